@@ -1,0 +1,24 @@
+import { main } from '../../app/index.ts';
+import { configureFirebase } from '../firebase/index.ts';
+import { installPlatform } from '../toolkit/index.ts';
+import { Device } from './device.ts';
+import { PACKAGE_ID, type Start } from './start.ts';
+
+/** Wires the device under the program and calls `main`, as the platform does at process start. */
+export function boot(start: Start): void {
+  const device = new Device({ engine: start.engine, window: start.options.window, onStopped: start.stopServices });
+  installPlatform(device);
+  configureFirebase({ resourcesDir: start.options.resourcesDir, packageName: PACKAGE_ID });
+
+  process.on('SIGINT', () => void device.stop(0));
+  process.on('SIGTERM', () => void device.stop(0));
+  process.on('SIGHUP', () => void device.stop(0));
+  process.on('exit', () => device.killEngine());
+  // Failures the program does not catch end the app, printed once.
+  process.on('uncaughtException', (error) => device.fail(error));
+  process.on('unhandledRejection', (error) => device.fail(error));
+  process.stdout.on('error', () => void device.stop(0));
+
+  device.readStdin();
+  main().catch((error: unknown) => device.fail(error));
+}

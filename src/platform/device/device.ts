@@ -1,0 +1,175 @@
+import { rename, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import type { Engine, EngineWindow } from '../chromium/index.ts';
+import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
+import { ToolkitBinding } from '../toolkit/index.ts';
+import { WEB_VIEW_TYPE, webViewFactory } from '../webview/index.ts';
+import { CommandError, parseCommand, type DeviceCommand } from './commands.ts';
+import { diagnostic, flushStdout } from './stdout.ts';
+
+export interface DeviceParts {
+  /** Starts the engine (once); the device may have warmed it up already. */
+  readonly engine: () => Engine;
+  readonly window: WindowMetrics;
+  /** Run once the device has stopped, e.g. to close the demo server. */
+  readonly onStopped?: () => Promise<void>;
+}
+
+/**
+ * The device: gives the toolkit a window, the system back action and the
+ * console log, and owns the process's lifecycle. The engine never outlives it.
+ */
+export class Device implements Platform {
+  readonly #parts: DeviceParts;
+  #engine: Engine | undefined;
+  #window: EngineWindow | undefined;
+  #metrics: WindowMetrics;
+  #stopping: Promise<never> | undefined;
+  #commands: Promise<void> = Promise.resolve();
+  readonly #webViews: PlatformViewFactory;
+
+  constructor(parts: DeviceParts) {
+    this.#parts = parts;
+    this.#metrics = parts.window;
+    Object.defineProperty(this.window, 'metrics', { get: () => this.#metrics });
+    this.#webViews = webViewFactory({
+      create: (options) => this.#engineWindowOrFail().createWebView(options),
+    }) as PlatformViewFactory;
+  }
+
+  // ---- Platform (for the toolkit)
+
+  readonly window: PlatformWindow = {
+    show: (appearance: WindowAppearance): void => this.#show(appearance),
+    metrics: { width: 0, height: 0 },
+  };
+
+  #show(appearance: WindowAppearance): void {
+    if (this.#window) return;
+    this.#window = this.#startEngine().openWindow(appearance);
+    this.#window.onBackKey(() => this.#backAction());
+    diagnostic('window shown');
+  }
+
+  platformViewFactory(viewType: string): PlatformViewFactory | undefined {
+    return viewType === WEB_VIEW_TYPE ? this.#webViews : undefined;
+  }
+
+  exitApp(): void {
+    void this.stop(0);
+  }
+
+  warmUp(): void {
+    this.#startEngine();
+  }
+
+  // ---- lifecycle
+
+  #startEngine(): Engine {
+    if (this.#engine === undefined) {
+      const engine = this.#parts.engine();
+      this.#engine = engine;
+      void engine.exited.then((exit) => {
+        if (this.#stopping) return;
+        const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on`);
+        void this.stop(1);
+      });
+    }
+    return this.#engine;
+  }
+
+  #engineWindowOrFail(): EngineWindow {
+    if (!this.#window) throw new Error('a platform view was created before the window was shown');
+    return this.#window;
+  }
+
+  /** Ends the app: the engine first, then standard output, then the process. */
+  stop(code: number): Promise<never> {
+    this.#stopping ??= (async () => {
+      try {
+        await this.#engine?.close();
+      } catch (error) {
+        diagnostic(`could not stop the engine cleanly: ${(error as Error).message}`);
+      }
+      await this.#parts.onStopped?.().catch(() => undefined);
+      await flushStdout();
+      process.exit(code);
+    })();
+    return this.#stopping;
+  }
+
+  /** Kills the engine at once; for exits that cannot wait. */
+  killEngine(): void {
+    this.#engine?.kill();
+  }
+
+  /** The uncaught failure of the program: printed once, then the app ends. */
+  fail(error: unknown): void {
+    if (this.#stopping) return;
+    const text = error instanceof Error ? error.message : String(error);
+    diagnostic(text);
+    void this.stop(1);
+  }
+
+  // ---- input
+
+  #backAction(): void {
+    ToolkitBinding.ensureInitialized()
+      .handleBackAction()
+      .catch((error: unknown) => this.fail(error));
+  }
+
+  readStdin(): void {
+    const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+    lines.on('line', (line) => this.#command(line));
+    // End of input changes nothing.
+  }
+
+  #command(line: string): void {
+    let command: DeviceCommand;
+    try {
+      command = parseCommand(line);
+    } catch (error) {
+      if (error instanceof CommandError) return diagnostic(error.message);
+      throw error;
+    }
+    if (command.kind === 'none') return;
+    // Back actions run at once, each its own; the others keep their order.
+    if (command.kind === 'back') return this.#backAction();
+    this.#commands = this.#commands.then(() => this.#run(command)).catch((error: unknown) => {
+      diagnostic(`${command.kind}: ${(error as Error).message}`);
+    });
+  }
+
+  async #run(command: DeviceCommand): Promise<void> {
+    switch (command.kind) {
+      case 'screenshot': {
+        const window = this.#window;
+        if (!window) throw new CommandError('no window is shown yet');
+        const png = await window.screenshot();
+        const partial = `${command.file}.partial-${process.pid}`;
+        await writeFile(partial, png);
+        await rename(partial, command.file);
+        diagnostic(`screenshot ${command.file}`);
+        return;
+      }
+      case 'resize': {
+        this.#metrics = { width: command.width, height: command.height };
+        await this.#window?.resize(command.width, command.height);
+        ToolkitBinding.ensureInitialized().handleMetricsChanged(this.#metrics);
+        diagnostic(`resized ${command.width}x${command.height}`);
+        return;
+      }
+      case 'tap': {
+        const window = this.#window;
+        if (!window) throw new CommandError('no window is shown yet');
+        await window.tap(command.x, command.y);
+        diagnostic(`tapped ${command.x} ${command.y}`);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}

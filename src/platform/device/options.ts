@@ -1,0 +1,123 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
+
+export interface Route {
+  readonly host: string;
+  readonly ip: string;
+  readonly port: number;
+}
+
+export interface DeviceOptions {
+  readonly demo: boolean;
+  readonly routes: readonly Route[];
+  readonly trustCertFiles: readonly string[];
+  readonly resourcesDir: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly window: { readonly width: number; readonly height: number };
+  readonly help: boolean;
+}
+
+/** A bad command line: one line for the user, exit 2. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const USAGE = `usage: tessaro [options]
+  --demo                 serve the bundled demo front end on loopback and route the front end's host to it
+  --route HOST=IP:PORT   route HOST to a loopback address (repeatable)
+  --trust-cert FILE      trust exactly this PEM certificate (repeatable)
+  --resources DIR        the app package's resources (default: the package's res/)
+  --profile DIR          the system web view's data (default: $XDG_DATA_HOME/tessaro)
+  --headless             no window on screen (the default when there is no display)
+  --window WxH           window size in CSS pixels (default 412x915)
+  --help                 this text
+stdin, one command a line: back | screenshot FILE | resize WxH | tap X Y`;
+
+const SIZE = /^(\d{1,5})x(\d{1,5})$/;
+
+export function parseSize(text: string, what: string): { width: number; height: number } {
+  const m = SIZE.exec(text);
+  const width = Number(m?.[1]);
+  const height = Number(m?.[2]);
+  if (!m || width < 1 || height < 1 || width > 10000 || height > 10000) {
+    throw new UsageError(`${what}: expected WxH with sizes from 1 to 10000, got "${text}"`);
+  }
+  return { width, height };
+}
+
+const HOST = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+export function parseRoute(text: string): Route {
+  const m = /^([^=]+)=(.+):(\d{1,5})$/.exec(text);
+  const host = m?.[1] ?? '';
+  const ip = m?.[2] ?? '';
+  const port = Number(m?.[3]);
+  if (!m) throw new UsageError(`--route: expected HOST=IP:PORT, got "${text}"`);
+  if (!HOST.test(host)) throw new UsageError(`--route: "${host}" is not a host name`);
+  if (!isLoopback(ip)) throw new UsageError(`--route: ${ip} is not a loopback address (only 127.0.0.0/8 and ::1 are allowed)`);
+  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--route: port ${m[3]} is out of range`);
+  return { host: host.toLowerCase(), ip, port };
+}
+
+function isLoopback(ip: string): boolean {
+  if (isIP(ip) === 4) return ip.split('.')[0] === '127';
+  return ip === '::1' || ip === '[::1]';
+}
+
+function defaultProfile(env: NodeJS.ProcessEnv): string {
+  const data = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(data, 'tessaro');
+}
+
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, packageRoot: string): DeviceOptions {
+  let demo = false;
+  let help = false;
+  let headless: boolean | undefined;
+  let resourcesDir = join(packageRoot, 'res');
+  let profileDir = defaultProfile(env);
+  let window = { width: 412, height: 915 };
+  const routes: Route[] = [];
+  const trustCertFiles: string[] = [];
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${name} needs a value`);
+      i += 1;
+      return next;
+    };
+    const flag = (): true => {
+      if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+      return true;
+    };
+    switch (name) {
+      case '--demo': demo = flag(); break;
+      case '--help': case '-h': help = true; break;
+      case '--headless': headless = flag(); break;
+      case '--route': routes.push(parseRoute(value())); break;
+      case '--trust-cert': trustCertFiles.push(resolve(value())); break;
+      case '--resources': resourcesDir = resolve(value()); break;
+      case '--profile': profileDir = resolve(value()); break;
+      case '--window': window = parseSize(value(), '--window'); break;
+      default:
+        throw new UsageError(`unknown option "${arg}" (see tessaro --help)`);
+    }
+  }
+  return {
+    demo,
+    help,
+    routes,
+    trustCertFiles,
+    resourcesDir,
+    profileDir,
+    headless: headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
+    window,
+  };
+}
