@@ -1,0 +1,145 @@
+// Drives the `tessaro` command as a black box: options in, stdin commands, stdout
+// lines and stderr diagnostics out, and the engine processes it leaves behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const BIN = join(ROOT, 'bin', 'tessaro.mjs');
+
+export interface AppRun {
+  readonly child: ChildProcess;
+  readonly profile: string;
+  /** Raw standard output so far. */
+  stdout(): Buffer;
+  /** Standard output split into the console log's lines. */
+  lines(): string[];
+  stderr(): string;
+  send(line: string): void;
+  /** Resolves when stderr holds a line matching `pattern` (counting from `after` matches). */
+  waitForDiagnostic(pattern: RegExp, count?: number): Promise<string>;
+  waitForStdout(predicate: (text: string) => boolean): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Stops the app if it still runs and removes its profile (unless kept). */
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  readonly args?: readonly string[];
+  readonly profile?: string;
+  readonly keepProfile?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly timeoutMs?: number;
+}
+
+const DEADLINE = 20_000;
+
+export function startApp(options: AppOptions = {}): AppRun {
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'tessaro-profile-'));
+  const args = [BIN, '--headless', '--profile', profile, ...(options.args ?? [])];
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const out: Buffer[] = [];
+  let err = '';
+  const waiters = new Set<() => void>();
+  const wake = () => waiters.forEach((w) => w());
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out.push(chunk);
+    wake();
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    err += chunk;
+    wake();
+  });
+  child.stdin!.on('error', () => undefined);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => {
+      resolve({ code, signal });
+      wake();
+    });
+  });
+  let exitedNow = false;
+  void exited.then(() => (exitedNow = true));
+
+  const until = <T>(what: string, check: () => T | undefined, ms = options.timeoutMs ?? DEADLINE): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const test = () => {
+        const value = check();
+        if (value !== undefined) {
+          cleanup();
+          resolve(value);
+        } else if (exitedNow) {
+          cleanup();
+          reject(new Error(`app exited while waiting for ${what}; stderr:\n${err}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`timed out waiting for ${what}; stderr:\n${err}`));
+      }, ms);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(test);
+      };
+      waiters.add(test);
+      test();
+    });
+
+  const run: AppRun = {
+    child,
+    profile,
+    stdout: () => Buffer.concat(out),
+    lines: () => {
+      const text = Buffer.concat(out).toString('utf8');
+      return text === '' ? [] : text.replace(/\n$/, '').split('\n');
+    },
+    stderr: () => err,
+    send: (line) => {
+      child.stdin!.write(`${line}\n`);
+    },
+    waitForDiagnostic: (pattern, count = 1) =>
+      until(`stderr ${pattern}`, () => {
+        const found = err.split('\n').filter((l) => pattern.test(l));
+        return found.length >= count ? found[count - 1] : undefined;
+      }),
+    waitForStdout: (predicate) =>
+      until('stdout', () => (predicate(Buffer.concat(out).toString('utf8')) ? true : undefined)).then(() => undefined),
+    exited,
+    close: async () => {
+      if (!exitedNow) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!options.keepProfile && options.profile === undefined) rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  return run;
+}
+
+/**
+ * Pids of engine processes of this profile: the engine's command line or its
+ * environment (HOME sits inside the profile, and every child inherits it) names it.
+ */
+export function engineProcesses(profile: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes('tessaro.mjs') || cmdline.includes('vitest')) continue;
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (cmdline.includes(profile) || environ.includes(profile)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}
