@@ -1,0 +1,126 @@
+/**
+ * The reconciler's host config: one-line delegations to nodes.ts. Made per
+ * renderer, so the update priority lives with its renderer, not in the module.
+ */
+import { createContext } from 'react';
+import type { HostConfig } from 'react-reconciler';
+import { DefaultEventPriority, NoEventPriority } from 'react-reconciler/constants.js';
+import * as nodes from './nodes.ts';
+import type { AnyHostProps, HostContext, HostNode, HostType, RootNode } from './nodes.ts';
+
+export type ToolkitHostConfig = HostConfig<
+  HostType, // Type
+  AnyHostProps, // Props
+  RootNode, // Container
+  HostNode, // Instance
+  never, // TextInstance
+  never, // ActivityInstance
+  never, // SuspenseInstance
+  never, // HydratableInstance
+  never, // FormInstance
+  HostNode, // PublicInstance
+  HostContext, // HostContext
+  never, // ChildSet
+  ReturnType<typeof setTimeout>, // TimeoutHandle
+  -1, // NoTimeout
+  null, // TransitionStatus
+  null, // SuspendedState
+  null, // RendererInspectionConfig
+  never, // FormStateMarkerInstance
+  never, // HoistableRoot
+  never // Resource
+>;
+
+export const RENDERER_PACKAGE_NAME = 'tessaro-toolkit';
+export const RENDERER_VERSION = '0.1.0';
+
+export function createHostConfig(): ToolkitHostConfig {
+  let updatePriority: number = NoEventPriority;
+  return {
+    supportsMutation: true,
+    isPrimaryRenderer: true,
+    rendererPackageName: RENDERER_PACKAGE_NAME,
+    rendererVersion: RENDERER_VERSION,
+    extraDevToolsConfig: null,
+    warnsIfNotActing: false,
+
+    // ---- tree building (render phase)
+    getRootHostContext: () => nodes.ROOT_CONTEXT,
+    getChildHostContext: (parent, type) => nodes.childContext(parent, type),
+    createInstance: (type, props, root, context) => nodes.createNode(type, props, root, context),
+    createTextInstance: (text) => nodes.rejectText(text),
+    shouldSetTextContent: () => false,
+    appendInitialChild: (parent, child) => nodes.appendChild(parent, child),
+    finalizeInitialChildren: (instance) => nodes.needsMount(instance),
+    getPublicInstance: (instance) => instance,
+
+    // ---- commit phase
+    prepareForCommit: () => null,
+    resetAfterCommit: () => {},
+    preparePortalMount: () => {},
+    appendChild: (parent, child) => nodes.appendChild(parent, child),
+    appendChildToContainer: (root, child) => nodes.appendChild(root, child),
+    insertBefore: (parent, child, before) => nodes.insertBefore(parent, child, before),
+    insertInContainerBefore: (root, child, before) => nodes.insertBefore(root, child, before),
+    removeChild: (_parent, child) => nodes.removeNode(child),
+    removeChildFromContainer: (_root, child) => nodes.removeNode(child),
+    clearContainer: (root) => nodes.clearChildren(root),
+    commitMount: (instance) => nodes.mountNode(instance),
+    commitUpdate: (instance, _type, oldProps, newProps) => nodes.updateNode(instance, oldProps, newProps),
+    hideInstance: (instance) => nodes.setHidden(instance, true),
+    unhideInstance: (instance) => nodes.setHidden(instance, false),
+    resetTextContent: () => {},
+    detachDeletedInstance: () => {},
+
+    // ---- scheduling
+    scheduleTimeout: (fn, delay) => setTimeout(fn, delay),
+    cancelTimeout: (id) => clearTimeout(id),
+    noTimeout: -1,
+    supportsMicrotasks: true,
+    scheduleMicrotask: (fn) => queueMicrotask(() => void fn()),
+    setCurrentUpdatePriority: (priority) => void (updatePriority = priority),
+    getCurrentUpdatePriority: () => updatePriority,
+    resolveUpdatePriority: () => (updatePriority === NoEventPriority ? DefaultEventPriority : updatePriority),
+    requestPostPaintCallback: (callback) => void setTimeout(() => callback(performance.now())),
+    shouldAttemptEagerTransition: () => false,
+    trackSchedulerEvent: () => {},
+    resolveEventType: () => null,
+    resolveEventTimeStamp: () => -1.1,
+    NotPendingTransition: null,
+    HostTransitionContext: createContext<null>(null),
+    resetFormInstance: () => {},
+    bindToConsole: (method, args) => bindConsole(method, args),
+
+    // ---- commits never wait for resources
+    maySuspendCommit: () => false,
+    maySuspendCommitOnUpdate: () => false,
+    maySuspendCommitInSyncRender: () => false,
+    preloadInstance: () => true,
+    startSuspendingCommit: () => null,
+    suspendInstance: () => {},
+    suspendOnActiveViewTransition: () => {},
+    waitForCommitToBeReady: () => null,
+    getSuspendedCommitReason: () => null,
+
+    // ---- no DOM-like focus, scopes or event lookups
+    getInstanceFromNode: () => null,
+    beforeActiveInstanceBlur: () => {},
+    afterActiveInstanceBlur: () => {},
+    prepareScopeUpdate: () => {},
+    getInstanceFromScope: () => null,
+
+    // ---- unsupported: persistence, hydration, resources, singletons, test selectors
+    supportsPersistence: false,
+    supportsHydration: false,
+    supportsResources: false,
+    supportsSingletons: false,
+    supportsTestSelectors: false,
+  };
+}
+
+type ConsoleMethod = (...args: unknown[]) => void;
+
+function bindConsole(method: string, args: unknown[]): () => void {
+  const log = (console as unknown as Record<string, ConsoleMethod | undefined>)[method] ?? console.log;
+  return log.bind(console, ...args);
+}

@@ -1,0 +1,26 @@
+/** The UI toolkit: binding, app shell, page frame, back interceptor, platform views. */
+export { installPlatform, runApp, ToolkitBinding, uninstallPlatform } from './binding.ts';
+export {
+  AppShell,
+  BackInterceptor,
+  PageFrame,
+  PlatformView,
+  useWindowMetrics,
+  type AppShellProps,
+  type BackInterceptorProps,
+  type PageFrameProps,
+  type PlatformViewProps,
+} from './components.tsx';
+export {
+  isNestingError,
+  isPlatformInstallError,
+  isToolkitError,
+  isUnknownViewTypeError,
+  NestingError,
+  PlatformInstallError,
+  ToolkitError,
+  UnknownViewTypeError,
+} from './errors.ts';
+export type { PageFrameSnapshot, PlatformViewSnapshot, ShellSnapshot, ToolkitSnapshot } from './inspect.ts';
+export { THEME_DEFAULTS, type Brightness, type Locale, type Swatch, type SwatchShade, type Theme, type ThemeSpec } from './theme.ts';
+export type * from './platform.ts';

@@ -1,0 +1,323 @@
+/**
+ * The toolkit's host nodes: plain records and free functions. They know neither
+ * React nor the platform; the window they are drawn in is a `Surface`.
+ */
+import { NestingError, ToolkitError } from './errors.ts';
+import { sameTheme, type Locale, type Theme } from './theme.ts';
+
+export interface ShellAppearance {
+  readonly title: string;
+  readonly theme: Theme;
+  readonly locales: readonly Locale[];
+  readonly showDebugMarker: boolean;
+}
+
+/** Host side of one native view placed in the tree. */
+export interface ViewController {
+  update(params: unknown): void;
+  attached(): void;
+  dispose(): void;
+}
+
+/** The window the tree is drawn in. */
+export interface Surface {
+  showWindow(appearance: ShellAppearance): void;
+  createView(viewType: string, params: unknown, backdrop: number): ViewController;
+}
+
+/** Props of each host type, as the components describe them. */
+export interface HostProps {
+  'tessaro-app': { readonly appearance: ShellAppearance; readonly children?: unknown };
+  'tessaro-page': {
+    readonly background: number;
+    readonly titleBar: null;
+    readonly extendBodyBehindTitleBar: false;
+    readonly children?: unknown;
+  };
+  'tessaro-back': { readonly mayClose: () => Promise<boolean>; readonly children?: unknown };
+  'tessaro-platform-view': { readonly viewType: string; readonly params: unknown };
+}
+export type HostType = keyof HostProps;
+export type AnyHostProps = HostProps[HostType];
+
+interface NodeBase {
+  parent: ParentNode | null;
+  readonly children: HostNode[];
+  readonly root: RootNode;
+  /** Hidden by a suspended boundary; still mounted. */
+  hidden: boolean;
+}
+
+export interface AppShellNode extends NodeBase {
+  readonly kind: 'tessaro-app';
+  appearance: ShellAppearance;
+}
+
+export interface PageFrameNode extends NodeBase {
+  readonly kind: 'tessaro-page';
+  background: number;
+  titleBar: null;
+  extendBodyBehindTitleBar: false;
+  /** Committed builds of the frame (each build builds its body afresh). */
+  builds: number;
+}
+
+export interface BackInterceptorNode extends NodeBase {
+  readonly kind: 'tessaro-back';
+  mayClose: () => Promise<boolean>;
+}
+
+export interface PlatformViewNode extends NodeBase {
+  readonly kind: 'tessaro-platform-view';
+  readonly viewType: string;
+  params: unknown;
+  /** Made when the node is first mounted; gone once disposed. */
+  controller: ViewController | undefined;
+  /** ARGB composited behind the view, fixed when it is made. */
+  backdrop: number | undefined;
+  disposed: boolean;
+}
+
+export type HostNode = AppShellNode | PageFrameNode | BackInterceptorNode | PlatformViewNode;
+
+/** The window's container: the root of the tree. */
+export interface RootNode {
+  readonly kind: 'root';
+  readonly surface: Surface;
+  readonly children: HostNode[];
+  windowShown: boolean;
+}
+
+export type ParentNode = RootNode | HostNode;
+
+export function createRoot(surface: Surface): RootNode {
+  return { kind: 'root', surface, children: [], windowShown: false };
+}
+
+// ---- nesting rules, carried down in host context
+
+export interface HostContext {
+  readonly inShell: boolean;
+  readonly inPage: boolean;
+  readonly inPlatformView: boolean;
+}
+
+export const ROOT_CONTEXT: HostContext = Object.freeze({ inShell: false, inPage: false, inPlatformView: false });
+
+const NAMES: Record<HostType, string> = {
+  'tessaro-app': 'an app shell',
+  'tessaro-page': 'a page frame',
+  'tessaro-back': 'a back interceptor',
+  'tessaro-platform-view': 'a platform view',
+};
+
+const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
+export function childContext(parent: HostContext, type: HostType): HostContext {
+  switch (type) {
+    case 'tessaro-app':
+      return { ...parent, inShell: true };
+    case 'tessaro-page':
+      return { ...parent, inPage: true };
+    case 'tessaro-platform-view':
+      return { ...parent, inPlatformView: true };
+    case 'tessaro-back':
+      return parent;
+  }
+}
+
+/** Throws a NestingError unless `type` may stand where `context` says. */
+export function checkPlacement(type: HostType, context: HostContext): void {
+  if (context.inPlatformView) throw new NestingError(`A platform view cannot hold children, found ${NAMES[type]}`);
+  if (type === 'tessaro-app') {
+    if (context.inShell) throw new NestingError('An app shell cannot be inside another app shell');
+    return;
+  }
+  if (!context.inShell) throw new NestingError(`${capitalised(NAMES[type])} must be inside an app shell`);
+  if (type === 'tessaro-platform-view' && !context.inPage) {
+    throw new NestingError('A platform view must be inside a page frame');
+  }
+}
+
+export function rejectText(text: string): never {
+  throw new NestingError(`Text is not allowed in the toolkit's tree, found "${text}"`);
+}
+
+// ---- creating and updating
+
+/** Makes the node for a host element, refusing it where `context` says it may not stand. */
+export function createNode<T extends HostType>(type: T, props: HostProps[T], root: RootNode, context: HostContext): HostNode {
+  checkPlacement(type, context);
+  const base = { parent: null, children: [], root, hidden: false };
+  // `type` names which member of HostProps `props` is.
+  switch (type) {
+    case 'tessaro-app': {
+      const p = props as HostProps['tessaro-app'];
+      return { ...base, kind: type, appearance: p.appearance };
+    }
+    case 'tessaro-page': {
+      const p = props as HostProps['tessaro-page'];
+      return { ...base, kind: type, background: p.background, titleBar: p.titleBar, extendBodyBehindTitleBar: p.extendBodyBehindTitleBar, builds: 1 };
+    }
+    case 'tessaro-back': {
+      const p = props as HostProps['tessaro-back'];
+      return { ...base, kind: type, mayClose: p.mayClose };
+    }
+    default: {
+      const p = props as HostProps['tessaro-platform-view'];
+      return { ...base, kind: 'tessaro-platform-view', viewType: p.viewType, params: p.params, controller: undefined, backdrop: undefined, disposed: false };
+    }
+  }
+}
+
+/** Whether the node wants `mountNode` once it is in the mounted tree. */
+export const needsMount = (node: HostNode): boolean => node.kind === 'tessaro-platform-view';
+
+/**
+ * Applies a later description. The reconciler calls this even when nothing
+ * changed, so each field is compared here.
+ */
+export function updateNode(node: HostNode, oldProps: AnyHostProps, newProps: AnyHostProps): void {
+  if (oldProps === newProps) return;
+  switch (node.kind) {
+    case 'tessaro-app': {
+      const p = newProps as HostProps['tessaro-app'];
+      if (!sameAppearance(node.appearance, p.appearance)) node.appearance = p.appearance;
+      return;
+    }
+    case 'tessaro-page': {
+      const p = newProps as HostProps['tessaro-page'];
+      node.background = p.background;
+      node.titleBar = p.titleBar;
+      node.extendBodyBehindTitleBar = p.extendBodyBehindTitleBar;
+      node.builds += 1;
+      return;
+    }
+    case 'tessaro-back':
+      node.mayClose = (newProps as HostProps['tessaro-back']).mayClose;
+      return;
+    case 'tessaro-platform-view': {
+      const p = newProps as HostProps['tessaro-platform-view'];
+      if (p.viewType !== node.viewType) {
+        throw new ToolkitError(
+          `A platform view cannot change its type from "${node.viewType}" to "${p.viewType}"; give it a new key`,
+        );
+      }
+      if (p.params === node.params) return;
+      node.params = p.params;
+      node.controller?.update(p.params);
+      return;
+    }
+  }
+}
+
+function sameAppearance(a: ShellAppearance, b: ShellAppearance): boolean {
+  return (
+    a.title === b.title &&
+    a.showDebugMarker === b.showDebugMarker &&
+    sameTheme(a.theme, b.theme) &&
+    a.locales.length === b.locales.length &&
+    a.locales.every((l, i) => l.languageCode === b.locales[i]?.languageCode && l.countryCode === b.locales[i]?.countryCode)
+  );
+}
+
+/** The node is in the mounted tree (and so the window is shown): bring its native side up. */
+export function mountNode(node: HostNode): void {
+  if (node.kind !== 'tessaro-platform-view' || node.controller || node.disposed) return;
+  if (!node.root.windowShown) throw new ToolkitError('A platform view was mounted before the window was shown');
+  node.backdrop = backdropOf(node);
+  node.controller = node.root.surface.createView(node.viewType, node.params, node.backdrop);
+  node.controller.attached();
+}
+
+/** What is composited behind a view: the background of the nearest enclosing page frame. */
+function backdropOf(node: HostNode): number {
+  for (let at = node.parent; at && at.kind !== 'root'; at = at.parent) {
+    if (at.kind === 'tessaro-page') return at.background;
+  }
+  throw new NestingError('A platform view must be inside a page frame');
+}
+
+// ---- tree edits
+
+export function appendChild(parent: ParentNode, child: HostNode): void {
+  detachFrom(child);
+  child.parent = parent;
+  parent.children.push(child);
+  if (parent.kind === 'root') attachedToRoot(parent, child);
+}
+
+export function insertBefore(parent: ParentNode, child: HostNode, before: HostNode): void {
+  detachFrom(child);
+  const at = parent.children.indexOf(before);
+  if (at < 0) throw new ToolkitError('insertBefore: the reference node is not a child of this parent');
+  child.parent = parent;
+  parent.children.splice(at, 0, child);
+  if (parent.kind === 'root') attachedToRoot(parent, child);
+}
+
+/** Removes a subtree; its native views are disposed at once. */
+export function removeNode(child: HostNode): void {
+  detachFrom(child);
+  disposeViews(child);
+}
+
+export function clearChildren(parent: ParentNode): void {
+  for (const child of [...parent.children]) removeNode(child);
+}
+
+export function setHidden(node: HostNode, hidden: boolean): void {
+  node.hidden = hidden;
+}
+
+function detachFrom(child: HostNode): void {
+  const parent = child.parent;
+  if (!parent) return;
+  const at = parent.children.indexOf(child);
+  if (at >= 0) parent.children.splice(at, 1);
+  child.parent = null;
+}
+
+/** The first app shell attached shows the window; the window is shown once. */
+function attachedToRoot(root: RootNode, child: HostNode): void {
+  if (child.kind !== 'tessaro-app' || root.windowShown) return;
+  root.windowShown = true;
+  root.surface.showWindow(child.appearance);
+}
+
+function disposeViews(node: HostNode): void {
+  for (const child of node.children) disposeViews(child);
+  if (node.kind !== 'tessaro-platform-view' || node.disposed) return;
+  node.disposed = true;
+  const controller = node.controller;
+  node.controller = undefined;
+  controller?.dispose();
+}
+
+// ---- queries
+
+/** Every node under `parent`, depth first in tree order, with its depth. */
+export function* walk(parent: ParentNode, depth = 0): Generator<{ node: HostNode; depth: number }> {
+  for (const node of parent.children) {
+    yield { node, depth };
+    yield* walk(node, depth + 1);
+  }
+}
+
+/** Nodes that are shown: not under a hidden node. */
+function* shown(parent: ParentNode, depth = 0): Generator<{ node: HostNode; depth: number }> {
+  for (const node of parent.children) {
+    if (node.hidden) continue;
+    yield { node, depth };
+    yield* shown(node, depth + 1);
+  }
+}
+
+/** The deepest shown back interceptor; of equally deep ones, the last in tree order. */
+export function innermostBackInterceptor(root: RootNode): BackInterceptorNode | undefined {
+  let found: { node: BackInterceptorNode; depth: number } | undefined;
+  for (const { node, depth } of shown(root)) {
+    if (node.kind === 'tessaro-back' && (!found || depth >= found.depth)) found = { node, depth };
+  }
+  return found?.node;
+}
