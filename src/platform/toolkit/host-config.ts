@@ -48,7 +48,7 @@ export function createHostConfig(): ToolkitHostConfig {
     getRootHostContext: () => nodes.ROOT_CONTEXT,
     getChildHostContext: (parent, type) => nodes.childContext(parent, type),
     createInstance: (type, props, root, context) => nodes.createNode(type, props, root, context),
-    createTextInstance: (text) => nodes.rejectText(text),
+    createTextInstance: (text, _root, context) => nodes.rejectText(text, context),
     shouldSetTextContent: () => false,
     appendInitialChild: (parent, child) => nodes.appendChild(parent, child),
     finalizeInitialChildren: (instance) => nodes.needsMount(instance),

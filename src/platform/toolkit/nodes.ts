@@ -100,6 +100,11 @@ export interface HostContext {
   readonly inShell: boolean;
   readonly inPage: boolean;
   readonly inPlatformView: boolean;
+  /**
+   * Set below a misplaced element. Children are made before their parents, so
+   * this lets the outermost mistake be the one reported.
+   */
+  readonly misplaced?: string;
 }
 
 export const ROOT_CONTEXT: HostContext = Object.freeze({ inShell: false, inPage: false, inPlatformView: false });
@@ -114,33 +119,36 @@ const NAMES: Record<HostType, string> = {
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 export function childContext(parent: HostContext, type: HostType): HostContext {
+  const misplaced = parent.misplaced ?? placementProblem(type, parent);
+  const context = misplaced === undefined ? parent : { ...parent, misplaced };
   switch (type) {
     case 'tessaro-app':
-      return { ...parent, inShell: true };
+      return { ...context, inShell: true };
     case 'tessaro-page':
-      return { ...parent, inPage: true };
+      return { ...context, inPage: true };
     case 'tessaro-platform-view':
-      return { ...parent, inPlatformView: true };
+      return { ...context, inPlatformView: true };
     case 'tessaro-back':
-      return parent;
+      return context;
   }
+}
+
+function placementProblem(type: HostType, context: HostContext): string | undefined {
+  if (context.inPlatformView) return `A platform view cannot hold children, found ${NAMES[type]}`;
+  if (type === 'tessaro-app') return context.inShell ? 'An app shell cannot be inside another app shell' : undefined;
+  if (!context.inShell) return `${capitalised(NAMES[type])} must be inside an app shell`;
+  if (type === 'tessaro-platform-view' && !context.inPage) return 'A platform view must be inside a page frame';
+  return undefined;
 }
 
 /** Throws a NestingError unless `type` may stand where `context` says. */
 export function checkPlacement(type: HostType, context: HostContext): void {
-  if (context.inPlatformView) throw new NestingError(`A platform view cannot hold children, found ${NAMES[type]}`);
-  if (type === 'tessaro-app') {
-    if (context.inShell) throw new NestingError('An app shell cannot be inside another app shell');
-    return;
-  }
-  if (!context.inShell) throw new NestingError(`${capitalised(NAMES[type])} must be inside an app shell`);
-  if (type === 'tessaro-platform-view' && !context.inPage) {
-    throw new NestingError('A platform view must be inside a page frame');
-  }
+  const problem = context.misplaced ?? placementProblem(type, context);
+  if (problem !== undefined) throw new NestingError(problem);
 }
 
-export function rejectText(text: string): never {
-  throw new NestingError(`Text is not allowed in the toolkit's tree, found "${text}"`);
+export function rejectText(text: string, context: HostContext): never {
+  throw new NestingError(context.misplaced ?? `Text is not allowed in the toolkit's tree, found "${text}"`);
 }
 
 // ---- creating and updating
