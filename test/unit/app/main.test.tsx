@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, runApp, ToolkitBinding, uninstallPlatform } from '../../../src/platform/toolkit/index.ts';
+import { ProgramPlatform } from '../../support/program-platform.ts';
+
+const firebase = vi.hoisted(() => {
+  const state = { settle: undefined as undefined | { resolve: () => void; reject: (e: Error) => void }, calls: 0 };
+  return {
+    state,
+    initializeDefaultApp: () => {
+      state.calls += 1;
+      return new Promise<void>((resolve, reject) => (state.settle = { resolve, reject }));
+    },
+  };
+});
+vi.mock('../../../src/platform/firebase/index.ts', () => ({ initializeDefaultApp: firebase.initializeDefaultApp }));
+
+const { main, MyApp, purple } = await import('../../../src/app/index.ts');
+
+let platform: ProgramPlatform;
+beforeEach(() => {
+  platform = new ProgramPlatform();
+  installPlatform(platform);
+  firebase.state.calls = 0;
+});
+afterEach(() => uninstallPlatform());
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('main', () => {
+  it('readies the binding, waits for the Firebase default app, and only then mounts the shell', async () => {
+    const done = main();
+    await settled();
+    expect(platform.warmUps).toBe(1);
+    expect(firebase.state.calls).toBe(1);
+    expect(platform.shown).toEqual([]);
+    expect(platform.views.created).toEqual([]);
+    expect(ToolkitBinding.ensureInitialized().inspect().windowShown).toBe(false);
+
+    firebase.state.settle!.resolve();
+    await done;
+    expect(platform.events).toEqual(['warmUp', 'show']);
+    expect(platform.views.created).toHaveLength(1);
+  });
+
+  it('lets a failed Firebase start leave main uncaught, mounting nothing', async () => {
+    const done = main();
+    await settled();
+    firebase.state.settle!.reject(new Error('res/google-services.json: no such file'));
+    await expect(done).rejects.toThrow('no such file');
+    expect(platform.shown).toEqual([]);
+    expect(platform.views.created).toEqual([]);
+  });
+});
+
+describe('the shell', () => {
+  it('has the fixed title, palette, black backgrounds, one locale and no debug marker', () => {
+    runApp(<MyApp />);
+    const snapshot = ToolkitBinding.ensureInitialized().inspect();
+    expect(snapshot.shell).toMatchObject({ title: 'Tessaro', showDebugMarker: false });
+    expect(snapshot.shell!.locales).toEqual([{ languageCode: 'en', countryCode: 'US' }]);
+    expect(snapshot.shell!.theme).toMatchObject({
+      primaryColor: 0xff9c27b0,
+      backgroundColor: 0xff000000,
+      pageBackgroundColor: 0xff000000,
+      brightness: 'light',
+    });
+    expect(snapshot.shell!.theme.primarySwatch).toBe(purple);
+    expect(Object.entries(purple.shades).map(([k, v]) => `${k}:${v.toString(16)}`)).toEqual([
+      '50:fff3e5f5', '100:ffe1bee7', '200:ffce93d8', '300:ffba68c8', '400:ffab47bc',
+      '500:ff9c27b0', '600:ff8e24aa', '700:ff7b1fa2', '800:ff6a1b9a', '900:ff4a148c',
+    ]);
+    expect(platform.shown).toEqual([{ title: 'Tessaro', background: 0xff000000, locales: ['en-US'] }]);
+    expect(snapshot.pageFrames).toHaveLength(1);
+    expect(snapshot.pageFrames[0]).toMatchObject({ background: 0xff000000, titleBar: null, extendBodyBehindTitleBar: false });
+  });
+
+  it('keeps the home screen, its state and its view when the shell is built again', async () => {
+    runApp(<MyApp />);
+    const view = platform.views.only;
+    view.finishPlacing();
+    await settled();
+    const before = view.calls.length;
+    runApp(<MyApp />);
+    runApp(<MyApp />);
+    expect(platform.views.created).toHaveLength(1);
+    expect(view.calls.slice(before)).toEqual([]);
+    expect(view.destroyed).toBe(false);
+    expect(platform.shown).toHaveLength(1);
+  });
+});
