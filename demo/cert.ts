@@ -1,0 +1,122 @@
+/**
+ * A fresh self-signed certificate for loopback HTTPS: an ECDSA P-256 key (made in well under a
+ * millisecond, unlike RSA) and a certificate whose subjectAltName lists the given hosts.
+ */
+import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
+import { isIPv4 } from 'node:net';
+import {
+  bitString,
+  boolean,
+  explicit,
+  implicitPrimitive,
+  objectIdentifier,
+  octetString,
+  sequence,
+  set,
+  smallInteger,
+  time,
+  unsignedInteger,
+  utf8String,
+  type Der,
+} from './der.ts';
+
+export const DEMO_HOST = 'app.tessaro.example';
+
+export interface CertificateOptions {
+  /** DNS names or IPv4 addresses; the first is also the subject's common name. */
+  readonly hosts?: readonly string[];
+  /** Validity from a day before now, to this many days after. */
+  readonly days?: number;
+}
+
+export interface GeneratedCertificate {
+  readonly certPem: string;
+  /** PKCS #8. */
+  readonly keyPem: string;
+  readonly hosts: readonly string[];
+  /** Base64 SHA-256 of the public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  readonly spkiSha256: string;
+}
+
+const OID = {
+  ecdsaWithSha256: '1.2.840.10045.4.3.2',
+  commonName: '2.5.4.3',
+  subjectKeyIdentifier: '2.5.29.14',
+  keyUsage: '2.5.29.15',
+  subjectAltName: '2.5.29.17',
+  basicConstraints: '2.5.29.19',
+  extKeyUsage: '2.5.29.37',
+  serverAuth: '1.3.6.1.5.5.7.3.1',
+} as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function generateCertificate(options: CertificateOptions = {}): GeneratedCertificate {
+  const hosts = options.hosts ?? [DEMO_HOST];
+  if (hosts.length === 0) throw new RangeError('generateCertificate: at least one host is needed');
+  const days = options.days ?? 30;
+
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  // The key's bits without the algorithm header: the last 65 bytes of a P-256 SPKI (uncompressed point).
+  const keyBits = spki.subarray(spki.length - 65);
+  const algorithm = sequence(objectIdentifier(OID.ecdsaWithSha256));
+  const name = sequence(set(sequence(objectIdentifier(OID.commonName), utf8String(hosts[0]!))));
+  const now = Date.now();
+  const serial = randomBytes(16);
+  serial[0]! &= 0x7f;
+
+  const tbs = sequence(
+    explicit(0, smallInteger(2)),
+    unsignedInteger(serial),
+    algorithm,
+    name,
+    sequence(time(new Date(now - DAY_MS)), time(new Date(now + days * DAY_MS))),
+    name,
+    spki,
+    explicit(
+      3,
+      sequence(
+        extension(OID.basicConstraints, true, sequence()),
+        // digitalSignature only: bit 0, seven unused bits.
+        extension(OID.keyUsage, true, Buffer.from([0x03, 0x02, 0x07, 0x80])),
+        extension(OID.extKeyUsage, false, sequence(objectIdentifier(OID.serverAuth))),
+        extension(OID.subjectAltName, false, sequence(...hosts.map(generalName))),
+        extension(OID.subjectKeyIdentifier, false, octetString(createHash('sha1').update(keyBits).digest())),
+      ),
+    ),
+  );
+  const certificate = sequence(tbs, algorithm, bitString(sign('sha256', tbs, privateKey)));
+
+  return {
+    certPem: pem('CERTIFICATE', certificate),
+    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    hosts: [...hosts],
+    spkiSha256: createHash('sha256').update(spki).digest('base64'),
+  };
+}
+
+/** The value Chromium's --ignore-certificate-errors-spki-list takes for this certificate. */
+export function spkiSha256(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+function extension(oid: string, critical: boolean, value: Der): Der {
+  return critical
+    ? sequence(objectIdentifier(oid), boolean(true), octetString(value))
+    : sequence(objectIdentifier(oid), octetString(value));
+}
+
+function generalName(host: string): Der {
+  if (isIPv4(host)) return implicitPrimitive(7, Buffer.from(host.split('.').map(Number)));
+  if (!/^[A-Za-z0-9*]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(host)) {
+    throw new RangeError(`generateCertificate: ${JSON.stringify(host)} is neither a DNS name nor an IPv4 address`);
+  }
+  return implicitPrimitive(2, Buffer.from(host, 'ascii'));
+}
+
+function pem(label: string, der: Der): string {
+  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
+  return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
+}
