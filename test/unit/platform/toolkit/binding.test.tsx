@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { Fragment, useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installPlatform,
@@ -112,6 +112,14 @@ describe('binding', () => {
     expect(platform.log).toEqual(['warmUp', 'show', 'create', 'attached']);
     expect(platform.shown.map((a) => a.title)).toEqual(['First']);
     expect(binding.inspect().shell?.title).toBe('Second');
+  });
+
+  it('shows the window once, even when the shell itself is replaced', () => {
+    installPlatform(platform);
+    const page = <PageFrame body={() => <PlatformView viewType={VIEW_TYPE} params={1} />} />;
+    runApp(<Fragment key="a">{testShell(page, 'First')}</Fragment>);
+    runApp(<Fragment key="b">{testShell(page, 'Second')}</Fragment>);
+    expect(platform.log).toEqual(['warmUp', 'show', 'create', 'attached', 'dispose', 'create', 'attached']);
   });
 
   it('disposes every view when the app is unmounted', () => {

@@ -1,5 +1,5 @@
-import { Fragment, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Fragment, useEffect, useState, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installPlatform,
   isUnknownViewTypeError,
@@ -36,6 +36,20 @@ describe('platform views', () => {
     expect(platform.views[0]).toMatchObject({ createdWith: first, attached: 1, disposed: 0 });
     expect(platform.views[0]?.updates).toEqual([{ n: 2 }, { n: 2 }]);
     expect(platform.views[0]?.updates[1]).toBe(params);
+  });
+
+  it('follow state changes of the screen, which React commits later on the same loop', async () => {
+    function Counting(): ReactElement {
+      const [n, setN] = useState(0);
+      useEffect(() => {
+        if (n < 2) void Promise.resolve().then(() => setN(n + 1));
+      }, [n]);
+      return <PageFrame body={() => (n < 2 ? <PlatformView viewType={VIEW_TYPE} params={n} /> : <Fragment />)} />;
+    }
+    runApp(testShell(<Counting />));
+    await vi.waitFor(() => expect(platform.views[0]?.disposed).toBe(1));
+    expect(platform.log).toEqual(['warmUp', 'show', 'create', 'attached', 'update', 'dispose']);
+    expect(platform.views[0]?.updates).toEqual([1]);
   });
 
   it('composite over the background of their own page frame', () => {
