@@ -10,8 +10,8 @@ import { DEMO_HOST, generateCertificate, type GeneratedCertificate } from './cer
 import { listenLoopbackHttps, LOOPBACK } from '../../demo/loopback.ts';
 
 export const FRONT_END_HOST = DEMO_HOST;
-/** A second host, for cross-origin cases. */
-export const SECOND_ORIGIN_HOST = 'other.tessaro.example';
+/** A second host for cross-origin cases; another site too, so the engine treats it as third party. */
+export const SECOND_ORIGIN_HOST = 'elsewhere.example';
 
 export interface LoggedRequest {
   /** 0-based position in the server's log. */
@@ -147,7 +147,7 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
   const wait = (matches: (request: LoggedRequest) => boolean, what: string, timeoutMs: number, since: number) => {
     const seen = log.slice(since).find(matches);
     if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise<LoggedRequest>((resolve, reject) => {
+    const waiting = new Promise<LoggedRequest>((resolve, reject) => {
       const waiter: Waiter = {
         matches,
         resolve: (request) => finish(() => resolve(request)),
@@ -164,6 +164,9 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
       };
       waiters.add(waiter);
     });
+    // A wait left behind by a failing test must not turn a later close into an unhandled rejection.
+    waiting.catch(() => {});
+    return waiting;
   };
 
   const port = listening.port;
@@ -196,7 +199,7 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
   };
 }
 
-/** A fixture server on another host name, for cross-origin cases. */
+/** A fixture server on another host name (by default another site), for cross-origin cases. */
 export function startSecondOriginServer(
   routes: Readonly<Record<string, Route>>,
   host = SECOND_ORIGIN_HOST,
