@@ -58,6 +58,10 @@ export class ToolkitBinding {
     if (this.#initialized) return;
     this.#initialized = true;
     this.#platform.warmUp();
+    // Making the renderer and a first empty commit take a few tens of
+    // milliseconds; spend them here, while the platform starts, not in the first frame.
+    this.#renderer = new ToolkitRenderer(platformSurface(this.#platform));
+    this.#renderer.render(null);
   }
 
   /**
@@ -109,8 +113,7 @@ export class ToolkitBinding {
   }
 
   #draw(): void {
-    if (!this.#app) return;
-    this.#renderer ??= new ToolkitRenderer(platformSurface(this.#platform));
+    if (!this.#app || !this.#renderer) return;
     const scoped = createElement(
       MetricsContext,
       { value: this.windowMetrics },
