@@ -154,7 +154,12 @@ export function rejectText(text: string, context: HostContext): never {
 // ---- creating and updating
 
 /** Makes the node for a host element, refusing it where `context` says it may not stand. */
-export function createNode<T extends HostType>(type: T, props: HostProps[T], root: RootNode, context: HostContext): HostNode {
+export function createNode<T extends HostType>(
+  type: T,
+  props: HostProps[T],
+  root: RootNode,
+  context: HostContext,
+): HostNode {
   checkPlacement(type, context);
   const base = { parent: null, children: [], root, hidden: false };
   // `type` names which member of HostProps `props` is.
@@ -165,7 +170,8 @@ export function createNode<T extends HostType>(type: T, props: HostProps[T], roo
     }
     case 'tessaro-page': {
       const p = props as HostProps['tessaro-page'];
-      return { ...base, kind: type, background: p.background, titleBar: p.titleBar, extendBodyBehindTitleBar: p.extendBodyBehindTitleBar, builds: 1 };
+      const { background, titleBar, extendBodyBehindTitleBar } = p;
+      return { ...base, kind: type, background, titleBar, extendBodyBehindTitleBar, builds: 1 };
     }
     case 'tessaro-back': {
       const p = props as HostProps['tessaro-back'];
@@ -173,7 +179,8 @@ export function createNode<T extends HostType>(type: T, props: HostProps[T], roo
     }
     default: {
       const p = props as HostProps['tessaro-platform-view'];
-      return { ...base, kind: 'tessaro-platform-view', viewType: p.viewType, params: p.params, controller: undefined, backdrop: undefined, disposed: false };
+      const { viewType, params } = p;
+      return { ...base, kind: 'tessaro-platform-view', viewType, params, controller: undefined, backdrop: undefined, disposed: false };
     }
   }
 }
