@@ -32,31 +32,31 @@ export type RouteHandler = (
   logged: LoggedRequest,
 ) => void | Promise<void>;
 
-export type RouteSpec =
+export type CannedRoute =
   | { readonly kind: 'html'; readonly body: string; readonly status: number; readonly headers: Readonly<Record<string, string>> }
   | { readonly kind: 'redirect'; readonly location: string; readonly status: number }
   | { readonly kind: 'download'; readonly body: string | Uint8Array; readonly filename: string; readonly contentType: string }
   | { readonly kind: 'hang' };
 
 /** A string is served as HTML with status 200. */
-export type Route = string | RouteHandler | RouteSpec;
+export type Route = string | RouteHandler | CannedRoute;
 
 export const html = (
   body: string,
   init: { status?: number; headers?: Readonly<Record<string, string>> } = {},
-): RouteSpec => ({ kind: 'html', body, status: init.status ?? 200, headers: init.headers ?? {} });
+): CannedRoute => ({ kind: 'html', body, status: init.status ?? 200, headers: init.headers ?? {} });
 
-export const redirect = (location: string, status = 302): RouteSpec => ({ kind: 'redirect', location, status });
+export const redirect = (location: string, status = 302): CannedRoute => ({ kind: 'redirect', location, status });
 
 /** Served with Content-Disposition: attachment. */
 export const download = (
   body: string | Uint8Array,
   filename = 'fixture.bin',
   contentType = 'application/octet-stream',
-): RouteSpec => ({ kind: 'download', body, filename, contentType });
+): CannedRoute => ({ kind: 'download', body, filename, contentType });
 
 /** Takes the request and never answers, until the server closes. */
-export const hang = (): RouteSpec => ({ kind: 'hang' });
+export const hang = (): CannedRoute => ({ kind: 'hang' });
 
 export interface FixtureServerOptions {
   /** By path ("/page2"), or by path and query ("/?ver=2"), which wins when both match. */
