@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { launchEngine, type Engine } from '../chromium/index.ts';
-import { readFirebaseOptions } from '../firebase/index.ts';
+import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import { FRONT_END_HOST } from '../../home/constants.ts';
 import { UsageError, type DeviceOptions, type Route } from './options.ts';
 
@@ -67,6 +67,10 @@ export async function prepareStart(options: DeviceOptions): Promise<Start> {
       routes,
       trustedCertificates: certificates,
     }));
-  if (packageLooksSound(options)) launch();
+  if (packageLooksSound(options)) {
+    launch();
+    // The SDK loads while the engine boots.
+    preloadFirebase();
+  }
   return { options, engine: launch, stopServices: stopDemo };
 }
