@@ -21,6 +21,8 @@ export interface AppRun {
   /** Resolves when stderr holds a line matching `pattern` (counting from `after` matches). */
   waitForDiagnostic(pattern: RegExp, count?: number): Promise<string>;
   waitForStdout(predicate: (text: string) => boolean): Promise<void>;
+  /** Resolves with the `count`-th console-log line matching `pattern`. */
+  waitForLine(pattern: RegExp, count?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Stops the app if it still runs and removes its profile (unless kept). */
   close(): Promise<void>;
@@ -110,6 +112,11 @@ export function startApp(options: AppOptions = {}): AppRun {
       }),
     waitForStdout: (predicate) =>
       until('stdout', () => (predicate(Buffer.concat(out).toString('utf8')) ? true : undefined)).then(() => undefined),
+    waitForLine: (pattern, count = 1) =>
+      until(`stdout ${pattern}`, () => {
+        const found = run.lines().filter((l) => pattern.test(l));
+        return found.length >= count ? found[count - 1] : undefined;
+      }),
     exited,
     close: async () => {
       if (!exitedNow) {

@@ -65,6 +65,8 @@ export interface FixtureServerOptions {
   readonly host?: string;
   /** To share one certificate among servers; made for `host` otherwise. */
   readonly certificate?: GeneratedCertificate;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
 }
 
 export interface WaitOptions {
@@ -133,6 +135,7 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
   const listening = await listenLoopbackHttps({
     certPem: certificate.certPem,
     keyPem: certificate.keyPem,
+    port: options.port ?? 0,
     handler: (request, response) => {
       const logged = record(request);
       const route = options.routes[logged.url] ?? options.routes[logged.path];

@@ -1,0 +1,239 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineProcesses, startApp, type AppRun } from '../../support/app.ts';
+import { download, hang, redirect, startFixtureServer, type FixtureServer, type Route } from '../../support/https.ts';
+import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
+import { summarize } from '../../support/png.ts';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { generateCertificate } from '../../support/cert.ts';
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const thing of opened.splice(0).reverse()) await thing.close();
+});
+
+async function serve(routes: Record<string, Route>): Promise<FixtureServer> {
+  const server = await startFixtureServer({ routes });
+  opened.push(server);
+  return server;
+}
+
+function launch(server: FixtureServer, args: string[] = []): AppRun {
+  const app = startApp({ args: ['--route', server.route, '--trust-cert', server.certFile, ...args] });
+  opened.push(app);
+  return app;
+}
+
+const tap = async (app: AppRun, row: number) => {
+  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
+  app.send(`tap ${TAP_X} ${rowY(row)}`);
+  await app.waitForDiagnostic(/tapped/, taps + 1);
+};
+
+const pagesOf = (server: FixtureServer, path: string) => server.requests.filter((r) => r.path === path).length;
+
+async function screenshot(app: AppRun, name: string) {
+  const shots = app.stderr().split('\n').filter((l) => /screenshot /.test(l)).length;
+  const file = join(app.profile, '..', `${name}-${process.pid}-${Date.now()}.png`);
+  app.send(`screenshot ${file}`);
+  await app.waitForDiagnostic(/screenshot /, shots + 1);
+  return summarize(readFileSync(file));
+}
+
+describe('the front end in the window', () => {
+  it('first asks for GET /?ver=2, shows black until the page paints, then the page', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const server = await serve({
+      '/': async (_req, res) => {
+        await released;
+        res.writeHead(200, { 'content-type': 'text/html' }).end(page([], { colour: '#2050c0' }));
+      },
+    });
+    const app = launch(server);
+    const first = await server.nthRequest(1);
+    expect([first.method, first.url]).toEqual(['GET', '/?ver=2']);
+    expect(first.headers.host).toBe('app.tessaro.example');
+    expect((await screenshot(app, 'before')).black).toBe(1);
+    release();
+    await app.waitForLine(/^###MSG: load \/\?ver=2 /);
+    const after = await screenshot(app, 'after');
+    expect(after.black).toBeLessThan(0.01);
+  });
+
+  it('follows links, redirects and script navigations inside the one view', async () => {
+    const server = await serve({
+      '/': page([link('/two'), link('/redirect'), button("location.assign('/three')")]),
+      '/two': page([button('history.back()')]),
+      '/three': page([]),
+      '/redirect': redirect('/two'),
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/two hist=2/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)? ?/, 2);
+    await tap(app, 1);
+    await app.waitForLine(/^###MSG: load \/two hist=3/);
+    expect(server.requests.map((r) => r.path)).toContain('/redirect');
+    app.send('back');
+    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)?/, 3);
+    await tap(app, 2);
+    await app.waitForLine(/^###MSG: load \/three hist=3/);
+  });
+
+  it('turns down downloads: the page stays, nothing is written', async () => {
+    const marker = `download-${process.pid}-${Date.now()}.bin`;
+    const server = await serve({
+      '/': page([link('/file'), button("TessaroBridge.postMessage('still ' + location.pathname)")]),
+      '/file': download('secret bytes', marker),
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2/);
+    await tap(app, 0);
+    await server.waitForRequest((r) => r.path === '/file');
+    await tap(app, 1);
+    await app.waitForLine(/^###MSG: still \/$/);
+    expect(app.lines().filter((l) => l.startsWith('###MSG: load'))).toHaveLength(1);
+    for (const dir of [app.profile, tmpdir(), process.cwd()]) expect(findFile(dir, marker, 6)).toBeUndefined();
+  });
+
+  it('opens no new window, and sends nothing for one, from a tap or a script', async () => {
+    const server = await serve({
+      '/': page([
+        link('/blank', 'target="_blank"'),
+        button("window.open('/opened')"),
+        button("TessaroBridge.postMessage('ping ' + location.pathname)"),
+      ]),
+      '/blank': page([]),
+      '/opened': page([]),
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2/);
+    await tap(app, 0);
+    await app.waitForDiagnostic(/new window .*\/blank/);
+    await tap(app, 1);
+    await app.waitForDiagnostic(/new window .*\/opened/);
+    await tap(app, 2);
+    await app.waitForLine(/^###MSG: ping \/$/);
+    expect(pagesOf(server, '/blank') + pagesOf(server, '/opened')).toBe(0);
+    expect(app.lines().filter((l) => l.startsWith('###MSG: load'))).toHaveLength(1);
+  });
+
+  it('keeps the page, its history and scroll through a rebuild, re-sending nothing', async () => {
+    const server = await serve({
+      '/': page([link('/two')]),
+      '/two': page([button('scrollTo(0, 600)'), button("TessaroBridge.postMessage('scrolled ' + scrollY)")]),
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/two hist=2/);
+    await tap(app, 0);
+    const requests = server.requests.length;
+    app.send('resize 915x412');
+    await app.waitForLine(/^###MSG: resize 915x412 scroll=600 hist=2$/);
+    await app.waitForDiagnostic(/resized 915x412/);
+    app.send('resize 412x915');
+    await app.waitForLine(/^###MSG: resize 412x915 scroll=\d+ hist=2$/);
+    expect(server.requests.length).toBe(requests);
+    expect(app.lines().filter((l) => l.startsWith('###MSG: load'))).toHaveLength(2);
+  });
+
+  it('reloads the current page once per renderer kill, keeping history and storage', async () => {
+    const server = await serve({ '/': page([link('/two')]), '/two': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=1/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/two hist=2 n=2/);
+    for (let kill = 1; kill <= 2; kill++) {
+      killRenderers(app.profile);
+      await app.waitForLine(new RegExp(`^###MSG: load /two hist=2 n=${2 + kill}$`));
+    }
+    expect(pagesOf(server, '/two')).toBe(3);
+    app.send('back');
+    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)?/, 2);
+  });
+});
+
+describe('a front end that cannot be reached', () => {
+  it.each([
+    ['refused', async () => ({ args: ['--route', 'app.tessaro.example=127.0.0.1:9'] })],
+    ['hanging', async () => {
+      const server = await serve({ '/': hang() });
+      return { args: ['--route', server.route, '--trust-cert', server.certFile] };
+    }],
+    ['with an untrusted certificate', async () => {
+      const server = await serve({ '/': page([]) });
+      return { args: ['--route', server.route] };
+    }],
+  ])('%s: the window stays black, the app alive, and back leaves', async (_name, setup) => {
+    const { args } = await setup();
+    const app = startApp({ args });
+    opened.push(app);
+    await app.waitForDiagnostic(/window shown/);
+    expect((await screenshot(app, 'unreached')).black).toBe(1);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(app.lines()).toEqual([]);
+    expect(engineProcesses(app.profile)).toEqual([]);
+  });
+
+  it('holds the handle though no page loaded: a renderer death then reloads the front end', async () => {
+    // The port is refused at first; the server comes up only afterwards.
+    const certificate = generateCertificate({ hosts: ['app.tessaro.example'] });
+    const probe = await startFixtureServer({ routes: {}, certificate });
+    const port = probe.port;
+    const certFile = join(tmpdir(), `tessaro-cert-${process.pid}-${port}.pem`);
+    writeFileSync(certFile, certificate.certPem);
+    opened.push({ close: async () => rmSync(certFile, { force: true }) });
+    await probe.close();
+    const app = startApp({ args: ['--route', `app.tessaro.example=127.0.0.1:${port}`, '--trust-cert', certFile] });
+    opened.push(app);
+    await app.waitForDiagnostic(/window shown/);
+    await app.waitForDiagnostic(/load failed/);
+    const server = await startFixtureServer({ routes: { '/': page([]) }, certificate, port });
+    opened.push(server);
+    killRenderers(app.profile);
+    await app.waitForLine(/^###MSG: load \/\?ver=2/);
+  });
+});
+
+/** SIGKILLs every renderer process of the profile's engine. */
+function killRenderers(profile: string): void {
+  const renderers = engineProcesses(profile).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+}
+
+function findFile(dir: string, name: string, depth: number): string | undefined {
+  if (depth < 0 || !existsSync(dir)) return undefined;
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry);
+    if (entry.includes(name)) return path;
+    try {
+      if (statSync(path).isDirectory() && !entry.startsWith('node_modules')) {
+        const found = findFile(path, name, depth - 1);
+        if (found) return found;
+      }
+    } catch {
+      // vanished
+    }
+  }
+  return undefined;
+}
