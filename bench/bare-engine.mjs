@@ -1,0 +1,15 @@
+// The cold-start baseline: the engine started straight on the address, by nothing but this script.
+//   node bench/bare-engine.mjs CHROMIUM SWITCH... ADDRESS
+// Pipe transport switches get their two pipes, left unused. Stops the engine on SIGTERM.
+import { spawn } from 'node:child_process';
+
+const [chromium, ...args] = process.argv.slice(2);
+const pipes = args.includes('--remote-debugging-pipe') ? ['pipe', 'pipe'] : [];
+const engine = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'inherit', ...pipes] });
+const stop = () => {
+  engine.once('exit', () => process.exit(0));
+  engine.kill('SIGTERM');
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+engine.on('exit', (code) => process.exit(code ?? 1));

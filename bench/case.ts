@@ -1,0 +1,35 @@
+// The shape of one benchmark case: two sides measured the same way, figure by figure.
+export type Side = 'app' | 'bare';
+export const SIDES: readonly Side[] = ['app', 'bare'];
+
+export interface Metric {
+  readonly key: string;
+  readonly label: string;
+  readonly unit: string;
+  readonly better: 'lower' | 'higher';
+  /** The goal for app ÷ bare: at most this when lower is better, at least this when higher is. */
+  readonly goal?: number;
+}
+
+/** One run of one side: a value per metric key (a side may lack some). */
+export type Sample = Readonly<Record<string, number>>;
+
+export interface CaseRunner {
+  run(side: Side): Promise<Sample>;
+  close(): Promise<void>;
+}
+
+export interface BenchCase {
+  readonly name: string;
+  readonly title: string;
+  readonly metrics: readonly Metric[];
+  /** Starts what the runs share (the front end); each run starts its own processes and profile. */
+  open(): Promise<CaseRunner>;
+}
+
+/** A case that cannot run yet; the table says why. */
+export class NotReady extends Error {
+  override readonly name = 'NotReady';
+}
+
+export const isNotReady = (error: unknown): error is NotReady => error instanceof NotReady;

@@ -1,0 +1,77 @@
+// Bridge throughput: a page posts a burst of messages; from the first to the last arriving,
+// on the app's standard output against bindingCalled events on a raw DevTools pipe.
+import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
+import type { BenchCase, Sample } from '../case.ts';
+import { page, POST_SCRIPT, startFront } from '../front.ts';
+import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
+
+export const MESSAGES = 100_000;
+
+const PAGE = page(`<!doctype html>
+<html><head><meta charset="utf-8"><title>bridge burst</title></head>
+<body><p>bridge burst</p>
+<script>
+${POST_SCRIPT}
+for (var i = 0; i < ${MESSAGES}; i++) post(String(i));
+</script></body></html>`);
+
+const figures = (firstMs: number, lastMs: number): Sample => ({
+  throughput: ((MESSAGES - 1) * 1000) / (lastMs - firstMs),
+  burst: lastMs - firstMs,
+});
+
+/** Every line in order, timed from the first to the last. */
+function appBurst({ process: p }: Started): Promise<Sample> {
+  return new Promise<Sample>((resolve, reject) => {
+    let seen = 0;
+    let firstMs = 0;
+    const timer = setTimeout(() => reject(new Error(`only ${seen} of ${MESSAGES} lines within 120 s`)), 120_000);
+    p.onLine((line, at) => {
+      if (seen === MESSAGES) return;
+      if (line !== `###MSG: ${seen}`) {
+        clearTimeout(timer);
+        seen = MESSAGES;
+        return reject(new Error(`line ${seen} is ${JSON.stringify(line.slice(0, 80))}`));
+      }
+      if (seen === 0) firstMs = at;
+      seen += 1;
+      if (seen === MESSAGES) {
+        clearTimeout(timer);
+        resolve(figures(firstMs, at));
+      }
+    });
+    void p.exited.then((how) => {
+      clearTimeout(timer);
+      if (seen < MESSAGES) reject(new Error(`ended (${how}) after ${seen} lines; stderr:\n${p.stderr().slice(-2000)}`));
+    });
+  });
+}
+
+async function bareBurst({ process: p }: Started): Promise<Sample> {
+  const { line } = await p.nextLine((l) => l.startsWith('{'), 120_000);
+  const report = JSON.parse(line) as { count: number; inOrder: boolean; firstMs: number; lastMs: number };
+  if (report.count !== MESSAGES || !report.inOrder) throw new Error(`raw binding: ${line}`);
+  return figures(report.firstMs, report.lastMs);
+}
+
+export const bridge: BenchCase = {
+  name: 'bridge',
+  title: `${MESSAGES} posts, first → last delivered`,
+  metrics: [
+    { key: 'throughput', label: 'messages per second', unit: 'msg/s', better: 'higher', goal: 0.8 },
+    { key: 'burst', label: 'first → last message', unit: 'ms', better: 'lower' },
+  ],
+  open: async () => {
+    const front = await startFront({ '/': PAGE });
+    return {
+      run: (side) =>
+        side === 'app'
+          ? using(startAppSide(front), appBurst)
+          : using(
+              startBareSide('bare-pipe.mjs', front, (engine) => ['throughput', INITIAL_ADDRESS, String(MESSAGES), '--', ...engine]),
+              bareBurst,
+            ),
+      close: () => front.close(),
+    };
+  },
+};

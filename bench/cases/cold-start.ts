@@ -1,0 +1,55 @@
+// Cold start: from spawning the command to the front end's first request, and to the
+// page's load event, against the engine started straight on the address.
+import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
+import type { BenchCase, Sample } from '../case.ts';
+import { LOAD_BEACON, page, startFront } from '../front.ts';
+import { startAppSide, startBareSide, using } from '../sides.ts';
+
+const PAGE = page(`<!doctype html>
+<html><head><meta charset="utf-8"><title>cold start</title></head>
+<body><p>cold start</p>
+<script>
+addEventListener('load', function () {
+  fetch('${LOAD_BEACON}', { method: 'POST' });
+  if (window.TessaroBridge) TessaroBridge.postMessage('loaded');
+});
+</script></body></html>`);
+
+const FIRST_REQUEST = (r: { method: string; url: string }) => r.method === 'GET' && r.url === '/?ver=2';
+const LOADED = (r: { path: string }) => r.path === LOAD_BEACON;
+
+export const coldStart: BenchCase = {
+  name: 'cold-start',
+  title: 'spawn → GET /?ver=2, and → load event',
+  metrics: [
+    { key: 'firstRequest', label: 'spawn → GET /?ver=2', unit: 'ms', better: 'lower', goal: 1.1 },
+    { key: 'loaded', label: 'spawn → load beacon', unit: 'ms', better: 'lower' },
+    { key: 'bridgeLoaded', label: 'spawn → load line on stdout', unit: 'ms', better: 'lower' },
+  ],
+  open: async () => {
+    const front = await startFront({ '/': PAGE });
+    return {
+      run: (side) => {
+        const since = front.mark();
+        const started =
+          side === 'app'
+            ? startAppSide(front)
+            : startBareSide('bare-engine.mjs', front, (engine) => [...engine, INITIAL_ADDRESS]);
+        return using(started, async ({ process: p }): Promise<Sample> => {
+          const line = side === 'app' ? p.nextLine((l) => l === '###MSG: loaded') : undefined;
+          const [first, loaded, bridged] = await Promise.all([
+            front.arrival(FIRST_REQUEST, since),
+            front.arrival(LOADED, since),
+            line,
+          ]);
+          return {
+            firstRequest: first - p.spawnedAt,
+            loaded: loaded - p.spawnedAt,
+            ...(bridged ? { bridgeLoaded: bridged.at - p.spawnedAt } : {}),
+          };
+        });
+      },
+      close: () => front.close(),
+    };
+  },
+};

@@ -1,0 +1,143 @@
+// `npm run bench [-- CASE...]`: each case's two sides, alternating, after a warm-up run of
+// each; a table of medians and ranges, and the raw figures in bench/results/.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from '../test/support/app.ts';
+import { isNotReady, SIDES, type BenchCase, type Sample, type Side } from './case.ts';
+import { back } from './cases/back.ts';
+import { bridge } from './cases/bridge.ts';
+import { coldStart } from './cases/cold-start.ts';
+import { memory } from './cases/memory.ts';
+import { rebuilds } from './cases/rebuilds.ts';
+import { chromiumPath, chromiumVersion } from './engine.ts';
+import { formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
+
+const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, rebuilds];
+
+interface CaseResult {
+  readonly name: string;
+  readonly title: string;
+  readonly warmUp: Partial<Record<Side, Sample>>;
+  readonly samples: Record<Side, Sample[]>;
+  readonly failures: Partial<Record<Side, string>>;
+  readonly notReady?: string;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const firstLine = (text: string) => text.split('\n', 1)[0]!;
+const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
+
+function show(sample: Sample): string {
+  return Object.entries(sample)
+    .slice(0, 3)
+    .map(([key, value]) => `${key} ${value.toFixed(1)}`)
+    .join(', ');
+}
+
+async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
+  const result: CaseResult = { name: bench.name, title: bench.title, warmUp: {}, samples: { app: [], bare: [] }, failures: {} };
+  let runner;
+  try {
+    runner = await bench.open();
+  } catch (error) {
+    if (!isNotReady(error)) throw error;
+    return { ...result, notReady: message(error) };
+  }
+  // A side that fails once is not run again in this case; the other goes on.
+  const once = async (side: Side, label: string): Promise<Sample | undefined> => {
+    if (result.failures[side] !== undefined) return undefined;
+    try {
+      const sample = await runner.run(side);
+      progress(`${bench.name} ${side} ${label}: ${show(sample)}`);
+      return sample;
+    } catch (error) {
+      result.failures[side] = message(error);
+      progress(`${bench.name} ${side} ${label} failed: ${message(error)}`);
+      return undefined;
+    }
+  };
+  try {
+    for (const side of SIDES) {
+      const sample = await once(side, 'warm-up');
+      if (sample) result.warmUp[side] = sample;
+    }
+    for (let i = 0; i < runs; i++) {
+      for (const side of i % 2 === 0 ? SIDES : [...SIDES].reverse()) {
+        const sample = await once(side, `run ${i + 1}/${runs}`);
+        if (sample) result.samples[side].push(sample);
+      }
+    }
+  } finally {
+    await runner.close();
+  }
+  return result;
+}
+
+function rows(bench: BenchCase, result: CaseResult): Row[] {
+  const failures = [
+    ...(result.notReady ? [`not ready: ${firstLine(result.notReady)}`] : []),
+    ...SIDES.flatMap((side) => (result.failures[side] ? [`${side} failed: ${firstLine(result.failures[side]!)}`] : [])),
+  ];
+  const values = (side: Side, key: string) =>
+    result.samples[side].map((s) => s[key]).filter((v): v is number => v !== undefined);
+  return bench.metrics.map((metric) => ({
+    caseName: bench.name,
+    metric,
+    app: summarize(values('app', metric.key)),
+    bare: summarize(values('bare', metric.key)),
+    failures,
+  }));
+}
+
+async function main(): Promise<void> {
+  // Some machines set this for every Node process; reading the bundle costs each Node start
+  // about 0.2 s, the same on both sides, which would hide the app's own start-up cost.
+  delete process.env.NODE_EXTRA_CA_CERTS;
+  const wanted = process.argv.slice(2).filter((arg) => arg !== '--');
+  const unknown = wanted.filter((name) => !CASES.some((c) => c.name === name));
+  if (unknown.length > 0) {
+    progress(`unknown case ${unknown.join(', ')}; cases: ${CASES.map((c) => c.name).join(', ')}`);
+    process.exit(2);
+  }
+  const runs = Number(process.env.BENCH_RUNS ?? 7);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number ≥ 1, not ${process.env.BENCH_RUNS}`);
+  const chosen = wanted.length > 0 ? CASES.filter((c) => wanted.includes(c.name)) : CASES;
+
+  const startedAt = new Date();
+  const machine = {
+    cpus: cpus().length,
+    cpuModel: cpus()[0]?.model ?? 'unknown',
+    loadAverage: loadavg(),
+    node: process.version,
+    chromium: chromiumVersion(chromiumPath()),
+  };
+  progress(`${runs} runs per side, ${machine.cpus} CPUs, load ${machine.loadAverage.map((l) => l.toFixed(2)).join(' ')}`);
+
+  const results: CaseResult[] = [];
+  const table: Row[] = [];
+  for (const bench of chosen) {
+    const result = await runCase(bench, runs);
+    results.push(result);
+    table.push(...rows(bench, result));
+  }
+
+  process.stdout.write(`\n${formatTable(table)}\n`);
+  const dir = join(ROOT, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
+  const summary = table.map((row) => ({
+    case: row.caseName,
+    metric: row.metric.key,
+    unit: row.metric.unit,
+    app: row.app,
+    bare: row.bare,
+    ratio: ratio(row),
+    goal: verdict(row) || undefined,
+    noisy: isNoisy(row),
+  }));
+  writeFileSync(file, `${JSON.stringify({ startedAt, runs, machine, summary, cases: results }, null, 2)}\n`);
+  progress(`raw figures in ${file}`);
+}
+
+await main();
