@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from '../../support/app.ts';
+import { startFixtureServer, startSecondOriginServer, type FixtureServer, type Route } from '../../support/https.ts';
+import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const thing of opened.splice(0).reverse()) await thing.close();
+});
+
+async function serve(routes: Record<string, Route>): Promise<FixtureServer> {
+  const server = await startFixtureServer({ routes });
+  opened.push(server);
+  return server;
+}
+
+function launch(servers: FixtureServer[], args: string[] = []): AppRun {
+  const routing = servers.flatMap((s) => ['--route', s.route, '--trust-cert', s.certFile]);
+  const app = startApp({ args: [...routing, ...args] });
+  opened.push(app);
+  return app;
+}
+
+const tap = async (app: AppRun, row: number) => {
+  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
+  app.send(`tap ${TAP_X} ${rowY(row)}`);
+  await app.waitForDiagnostic(/tapped/, taps + 1);
+};
+
+describe('the system back action', () => {
+  it('leaves the app when it comes before the view exists', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch([server]);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('leaves the app on the first page of the history', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch([server]);
+    await app.waitForLine(/^###MSG: load \/\?ver=2/);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('after two links, steps back twice to the first page, and leaves on the third', async () => {
+    const server = await serve({ '/': page([link('/two')]), '/two': page([link('/three')]), '/three': page([]) });
+    const app = launch([server]);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/two hist=2/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/three hist=3/);
+    app.send('back');
+    await app.waitForLine(/^###MSG: (load|restored) \/two /);
+    const shown = app.lines().length;
+    app.send('back');
+    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)? ?/, 2);
+    expect(app.lines().length).toBe(shown + 1);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('the page-script bridge', () => {
+  it('writes each text as exactly one line, byte for byte', async () => {
+    const texts: Array<string | { repeat: string; times: number }> = [
+      '',
+      'plain text',
+      'two\nlines\r\nand a third',
+      ' leading and trailing spaces ',
+      '"quoted" %s %d',
+      'emoji \u{1F600} and \u{10FFFF}',
+      'lone \uD800 surrogate',
+      { repeat: 'x', times: 1 << 20 },
+    ];
+    const script = `<script>addEventListener('load', () => {
+      for (const t of ${JSON.stringify(texts)}) TessaroBridge.postMessage(typeof t === 'string' ? t : t.repeat.repeat(t.times));
+      TessaroBridge.postMessage(42); TessaroBridge.postMessage(null); TessaroBridge.postMessage({});
+      TessaroBridge.postMessage('done');
+    });</script>`;
+    const server = await serve({ '/': `<!doctype html><html><body>${script}</body></html>` });
+    const app = launch([server]);
+    await app.waitForLine(/^###MSG: done$/);
+    const expected = [
+      ...texts.map((t) => (typeof t === 'string' ? t : t.repeat.repeat(t.times))),
+      '42',
+      'null',
+      '[object Object]',
+      'done',
+    ]
+      .map((t) => `###MSG: ${t}\n`)
+      .join('');
+    expect(app.stdout().equals(Buffer.from(expected, 'utf8'))).toBe(true);
+  });
+
+  it('logs a message posted after a rebuild exactly once', async () => {
+    const server = await serve({ '/': page([button("TessaroBridge.postMessage('after rebuild')")]) });
+    const app = launch([server]);
+    await app.waitForLine(/^###MSG: load /);
+    app.send('resize 915x412');
+    await app.waitForDiagnostic(/resized/);
+    app.send('resize 412x915');
+    await app.waitForDiagnostic(/resized/, 2);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: after rebuild$/);
+    app.send('back');
+    await app.exited;
+    expect(app.lines().filter((l) => l === '###MSG: after rebuild')).toHaveLength(1);
+  });
+
+  it('delivers nothing from another origin, a cross-origin frame or a data: frame', async () => {
+    const other = await startSecondOriginServer({
+      '/frame': `<script>TessaroBridge.postMessage('evil from a frame'); parent.postMessage('frame tried', '*');</script>`,
+      '/top': `<script>TessaroBridge.postMessage('evil from a page'); fetch('/posted');</script>`,
+      '/posted': 'ok',
+    });
+    opened.push(other);
+    const dataFrame = `data:text/html,<script>try{TessaroBridge.postMessage('evil from data')}catch(e){} parent.postMessage('data tried', '*')</script>`;
+    const front = await serve({
+      '/': page([link(`${other.origin}/top`)], {
+        tail: `<iframe src="${other.origin}/frame"></iframe><iframe src="${dataFrame}"></iframe>
+<script>const tried = new Set(); addEventListener('message', (e) => { tried.add(e.data);
+  if (tried.size === 2) TessaroBridge.postMessage('frames tried'); });</script>`,
+      }),
+    });
+    const app = launch([front, other]);
+    await app.waitForLine(/^###MSG: frames tried$/);
+    await tap(app, 0);
+    await other.waitForRequest((r) => r.path === '/posted');
+    app.send('back');
+    await app.waitForLine(/^###MSG: (load|restored) \//, 2);
+    expect(app.lines().filter((l) => l.includes('evil'))).toEqual([]);
+  });
+
+  it('loses and reorders nothing in a burst of 100,000 posts into a slow pipe', async () => {
+    const count = 100_000;
+    const server = await serve({
+      '/': `<script>addEventListener('load', () => { for (let i = 0; i < ${count}; i++) TessaroBridge.postMessage(String(i)); fetch('/posted'); });</script>`,
+      '/posted': 'ok',
+    });
+    const app = launch([server]);
+    // Nobody reads standard output until the page has posted everything.
+    app.child.stdout!.pause();
+    await server.waitForRequest((r) => r.path === '/posted', { timeoutMs: 60_000 });
+    app.child.stdout!.resume();
+    await app.waitForLine(new RegExp(`^###MSG: ${count - 1}$`));
+    const lines = app.lines();
+    expect(lines).toHaveLength(count);
+    const wrong = lines.findIndex((line, i) => line !== `###MSG: ${i}`);
+    expect(wrong).toBe(-1);
+  });
+});
