@@ -1,0 +1,221 @@
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineProcesses, startApp, type AppRun, type AppOptions } from '../../support/app.ts';
+import { startFixtureServer, type FixtureServer, type Route } from '../../support/https.ts';
+import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const thing of opened.splice(0).reverse()) await thing.close();
+});
+
+async function serve(routes: Record<string, Route>): Promise<FixtureServer> {
+  const server = await startFixtureServer({ routes });
+  opened.push(server);
+  return server;
+}
+
+function launch(server: FixtureServer, options: AppOptions = {}): AppRun {
+  const app = startApp({ ...options, args: ['--route', server.route, '--trust-cert', server.certFile, ...(options.args ?? [])] });
+  opened.push(app);
+  return app;
+}
+
+const tap = async (app: AppRun, row: number) => {
+  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
+  app.send(`tap ${TAP_X} ${rowY(row)}`);
+  await app.waitForDiagnostic(/tapped/, taps + 1);
+};
+
+function renderers(profile: string): number[] {
+  return engineProcesses(profile).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+function browserProcess(profile: string): number {
+  const pids = engineProcesses(profile).filter((pid) => {
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+  expect(pids).toHaveLength(1);
+  return pids[0]!;
+}
+
+/** Inodes of TCP sockets in LISTEN state, from /proc/net/tcp and tcp6. */
+function listeningInodes(): Set<string> {
+  const inodes = new Set<string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A') inodes.add(f[9]!);
+    }
+  }
+  return inodes;
+}
+
+function socketInodes(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        return m ? [m[1]!] : [];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+describe('renderer death', () => {
+  it('survives 20 kills in a row: one reload each, history and storage intact', async () => {
+    const server = await serve({ '/': page([link('/two')]), '/two': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=1$/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/two hist=2 n=2$/);
+    for (let kill = 1; kill <= 20; kill++) {
+      for (const pid of renderers(app.profile)) process.kill(pid, 'SIGKILL');
+      await app.waitForLine(new RegExp(`^###MSG: load /two hist=2 n=${2 + kill}$`));
+    }
+    expect(server.requests.filter((r) => r.path === '/two')).toHaveLength(21);
+    expect(app.child.exitCode).toBeNull();
+  }, 120_000);
+});
+
+describe('bridge fuzz', () => {
+  it('writes 10,000 generated texts as exactly one record each', async () => {
+    // The page generates the texts from a seed; the test makes the same ones.
+    const generator = `function texts(seed, count) {
+      let s = seed >>> 0; const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0);
+      const pick = ['\\n', '\\r\\n', '\\u0000', '\\u2028', '\\u2029', '\\uD800', '\\uDFFF', '\\u{1F600}', '"', '\\\\', '%s', ' ', 'a', '\\u00e9', '\\u4e2d'];
+      const out = [];
+      for (let i = 0; i < count; i++) {
+        const kind = next() % 100;
+        let t = '';
+        if (kind === 0) t = 'L'.repeat(1 << 20);
+        else if (kind < 5) t = '';
+        else { const n = next() % 40; for (let j = 0; j < n; j++) t += next() % 3 === 0 ? String.fromCodePoint(next() % 0x10FFFF) : pick[next() % pick.length]; }
+        out.push(i + ':' + t);
+      }
+      return out;
+    }`;
+    const count = 10_000;
+    const server = await serve({
+      '/': `<script>${generator}
+addEventListener('load', () => { for (const t of texts(7, ${count})) TessaroBridge.postMessage(t); TessaroBridge.postMessage('end'); });</script>`,
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: end$/, 1);
+    const make = new Function(`${generator}; return texts;`)() as (seed: number, count: number) => string[];
+    const expected = Buffer.from([...make(7, count), 'end'].map((t) => `###MSG: ${t}\n`).join(''), 'utf8');
+    const actual = app.stdout();
+    expect(actual.length).toBe(expected.length);
+    expect(actual.equals(expected)).toBe(true);
+  }, 120_000);
+});
+
+describe('the engine and the process', () => {
+  it('ends with a clear message and no engine left when the engine is killed', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load /);
+    process.kill(browserProcess(app.profile), 'SIGKILL');
+    const exit = await app.exited;
+    expect(exit.code).toBe(1);
+    expect(app.stderr()).toMatch(/tessaro: the engine stopped unexpectedly/);
+    await expect.poll(() => engineProcesses(app.profile), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('keeps a cookie the page set through a %s stop', async (signal) => {
+    const server = await serve({
+      '/': page([], {
+        head: `<script>addEventListener('load', () => TessaroBridge.postMessage('cookie ' + (document.cookie || 'none')));
+document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
+      }),
+    });
+    const profile = mkdtempSync(join(tmpdir(), 'tessaro-keep-'));
+    opened.push({ close: async () => rmSync(profile, { recursive: true, force: true }) });
+    const first = launch(server, { profile });
+    await first.waitForLine(/^###MSG: cookie kept=yes$/);
+    first.child.kill(signal);
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(engineProcesses(profile)).toEqual([]);
+    const second = launch(server, { profile });
+    await second.waitForLine(/^###MSG: cookie kept=yes$/);
+    const request = server.requests.at(-1)!;
+    expect(request.headers.cookie).toBeUndefined();
+    expect(server.requests.some((r) => r.headers.cookie === 'kept=yes')).toBe(true);
+  });
+});
+
+describe('security', () => {
+  it('opens no listening TCP port, in the app or the engine', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load /);
+    const listening = listeningInodes();
+    for (const pid of [app.child.pid!, ...engineProcesses(app.profile)]) {
+      expect(socketInodes(pid).filter((inode) => listening.has(inode))).toEqual([]);
+    }
+  });
+
+  it('keeps its whole footprint in the profile, made 0700', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'tessaro-home-'));
+    opened.push({ close: async () => rmSync(home, { recursive: true, force: true }) });
+    const server = await serve({ '/': page([]) });
+    const profile = join(home, 'data', 'tessaro');
+    const app = launch(server, {
+      profile,
+      env: { HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') },
+    });
+    await app.waitForLine(/^###MSG: load /);
+    app.send('back');
+    await app.exited;
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+    expect(readdirSync(home)).toEqual(['data']);
+    expect(readdirSync(join(home, 'data'))).toEqual(['tessaro']);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    [['--frobnicate'], /unknown option "--frobnicate"/],
+    [['--route', 'app.tessaro.example'], /--route: expected HOST=IP:PORT/],
+    [['--route', 'app.tessaro.example=192.168.1.1:443'], /not a loopback address/],
+    [['--trust-cert', '/nonexistent/cert.pem'], /--trust-cert: cannot read \/nonexistent\/cert\.pem/],
+    [['--window', '12'], /--window: expected WxH/],
+  ])('%j: one clear line, exit 2, no engine', async (args, message) => {
+    const app = startApp({ args });
+    opened.push(app);
+    expect((await app.exited).code).toBe(2);
+    const lines = app.stderr().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(engineProcesses(app.profile)).toEqual([]);
+  });
+
+  it('answers bad stdin commands with one line each and goes on unharmed', async () => {
+    const server = await serve({ '/': page([button("TessaroBridge.postMessage('still here')")]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load /);
+    const before = app.stderr().split('\n').length;
+    for (const line of ['jump', 'tap 1', 'resize big', 'screenshot', 'back please']) app.send(line);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: still here$/);
+    const complaints = app.stderr().split('\n').slice(before - 1).filter((l) => !/tapped/.test(l) && l !== '');
+    expect(complaints).toHaveLength(5);
+    expect(app.child.exitCode).toBeNull();
+  });
+});
