@@ -152,11 +152,11 @@ document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
     first.child.kill(signal);
     expect(await first.exited).toEqual({ code: 0, signal: null });
     expect(engineProcesses(profile)).toEqual([]);
+    const since = server.requests.length;
     const second = launch(server, { profile });
+    const request = await server.waitForRequest((r) => r.url === '/?ver=2', { since });
+    expect(request.headers.cookie).toBe('kept=yes');
     await second.waitForLine(/^###MSG: cookie kept=yes$/);
-    const request = server.requests.at(-1)!;
-    expect(request.headers.cookie).toBeUndefined();
-    expect(server.requests.some((r) => r.headers.cookie === 'kept=yes')).toBe(true);
   });
 });
 
