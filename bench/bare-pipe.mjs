@@ -84,5 +84,6 @@ if (mode === 'throughput') {
   });
 }
 
+await send('Runtime.enable', {}, sessionId);
 await send('Runtime.addBinding', { name: 'benchBinding' }, sessionId);
 await send('Page.navigate', { url: address }, sessionId);
