@@ -45,7 +45,7 @@ case "$what" in
     ;;
   test)
     [ -n "${TESSARO_CHROMIUM:-}" ] || need_debian chromium:chromium
-    need_debian Xvfb:xvfb
+    need_debian Xvfb:xvfb xdotool:xdotool
     need_npm
     exec npm test
     ;;
