@@ -34,13 +34,15 @@ export interface AppOptions {
   readonly keepProfile?: boolean;
   readonly env?: NodeJS.ProcessEnv;
   readonly timeoutMs?: number;
+  /** Default true. */
+  readonly headless?: boolean;
 }
 
 const DEADLINE = 20_000;
 
 export function startApp(options: AppOptions = {}): AppRun {
   const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'tessaro-profile-'));
-  const args = [BIN, '--headless', '--profile', profile, ...(options.args ?? [])];
+  const args = [BIN, ...(options.headless === false ? [] : ['--headless']), '--profile', profile, ...(options.args ?? [])];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...options.env },

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from '../../support/app.ts';
+import { startFixtureServer } from '../../support/https.ts';
+import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
+import { startXvfb, type Display } from '../../support/xvfb.ts';
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const thing of opened.splice(0).reverse()) await thing.close();
+});
+
+const tap = async (app: AppRun, row: number) => {
+  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
+  app.send(`tap ${TAP_X} ${rowY(row)}`);
+  await app.waitForDiagnostic(/tapped/, taps + 1);
+};
+
+describe('a headed window under Xvfb', () => {
+  it('turns Escape, Alt+Left and the mouse back button into the system back action, one step each', async () => {
+    const display: Display = await startXvfb();
+    opened.push(display);
+    const ping = button("TessaroBridge.postMessage('ping ' + location.pathname)");
+    const server = await startFixtureServer({
+      routes: { '/': page([link('/two'), ping]), '/two': page([link('/three'), ping]), '/three': page([link('/four'), ping]), '/four': page([ping]) },
+    });
+    opened.push(server);
+    const app = startApp({
+      headless: false,
+      args: ['--route', server.route, '--trust-cert', server.certFile],
+      env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' },
+    });
+    opened.push(app);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1/);
+    for (const [row, path] of [[0, '/two'], [0, '/three'], [0, '/four']] as const) {
+      await tap(app, row);
+      await app.waitForLine(new RegExp(`^###MSG: load ${path} `));
+    }
+    const windowId = (await display.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium')).trim().split('\n')[0]!;
+    await display.xdotool('windowactivate', '--sync', windowId);
+    await display.xdotool('mousemove', '--window', windowId, String(TAP_X), String(rowY(3)));
+
+    const step = async (input: string[], expected: string) => {
+      const pings = app.lines().filter((l) => l.startsWith('###MSG: ping')).length;
+      await display.xdotool(...input);
+      await app.waitForDiagnostic(/back action/, ++backs);
+      await app.waitForLine(new RegExp(`^###MSG: (load|restored) ${expected}`));
+      // One step only: the engine took no step of its own.
+      await tap(app, 1);
+      expect(await app.waitForLine(/^###MSG: ping /, pings + 1)).toBe(`###MSG: ping ${expected}`);
+    };
+    let backs = 0;
+    await step(['key', '--clearmodifiers', 'Escape'], '/three');
+    await step(['key', '--clearmodifiers', 'alt+Left'], '/two');
+    await step(['click', '8'], '/');
+    await display.xdotool('key', 'Escape');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  }, 60_000);
+});
