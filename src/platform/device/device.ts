@@ -115,8 +115,10 @@ export class Device implements Platform {
   // ---- input
 
   #backAction(): void {
+    diagnostic('back action');
     ToolkitBinding.ensureInitialized()
       .handleBackAction()
+      .then(() => diagnostic('back action answered'))
       .catch((error: unknown) => this.fail(error));
   }
 
