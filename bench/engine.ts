@@ -1,22 +1,16 @@
-// What both sides of a case share: the engine binary, its switches, a fresh profile
-// with the engine's HOME inside it, and cleanup of the profile's processes.
+// What both sides of a case share: the engine binary and the app's own switch list (read
+// from the app's launch code, so the two cannot drift apart), and a fresh profile laid out
+// as the app lays it out.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findExecutable } from '../src/platform/chromium/launch/executable.ts';
+import { engineEnvironment, prepareProfile } from '../src/platform/chromium/launch/profile.ts';
+import { engineSwitches as appSwitches } from '../src/platform/chromium/launch/switches.ts';
 import { engineProcesses } from '../test/support/app.ts';
 
-export function chromiumPath(): string {
-  const named = process.env.TESSARO_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      if (existsSync(path)) return path;
-    }
-  }
-  throw new Error('bench: no chromium on PATH (or set TESSARO_CHROMIUM)');
-}
+export const chromiumPath = (): string => findExecutable(undefined);
 
 export function chromiumVersion(path = chromiumPath()): string {
   try {
@@ -27,36 +21,28 @@ export function chromiumVersion(path = chromiumPath()): string {
 }
 
 export interface FrontEnd {
-  /** "MAP host 127.0.0.1:port". */
-  readonly hostResolverRule: string;
+  readonly host: string;
+  readonly port: number;
   readonly spkiSha256: string;
 }
 
-/**
- * The switches the app launches the engine with, less the profile. A copy, checked
- * against the app's own list by `checkSwitches` so that the two cannot drift apart.
- */
-export function engineSwitches(front: FrontEnd, window = { width: 412, height: 915 }): string[] {
-  return [
-    '--headless',
-    '--remote-debugging-pipe',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-blink-features=AutomationControlled',
-    '--autoplay-policy=no-user-gesture-required',
-    `--window-size=${window.width},${window.height}`,
-    `--host-resolver-rules=${front.hostResolverRule}`,
-    `--ignore-certificate-errors-spki-list=${front.spkiSha256}`,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
+export const WINDOW = { width: 412, height: 915 };
+
+/** The switches the app launches the engine with, for this profile and front end. */
+export function engineSwitches(profileDir: string, front: FrontEnd): string[] {
+  return appSwitches({
+    profileDir,
+    headless: true,
+    window: WINDOW,
+    routes: [{ host: front.host, ip: '127.0.0.1', port: front.port }],
+    trustedSpki: [front.spkiSha256],
+    root: process.getuid?.() === 0,
+  });
 }
 
 export interface Profile {
   readonly dir: string;
-  /** The engine's environment: HOME and the XDG folders inside the profile, as the app gives it. */
+  /** The engine's environment as the app gives it: HOME, XDG folders and TMPDIR inside the profile. */
   readonly env: NodeJS.ProcessEnv;
   /** SIGKILLs what is left of the profile's processes, then removes the folder. */
   dispose(): void;
@@ -64,16 +50,10 @@ export interface Profile {
 
 export function freshProfile(): Profile {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: join(dir, 'home'),
-    XDG_CONFIG_HOME: join(dir, 'home', '.config'),
-    XDG_CACHE_HOME: join(dir, 'home', '.cache'),
-    XDG_DATA_HOME: join(dir, 'home', '.local', 'share'),
-  };
+  prepareProfile(dir);
   return {
     dir,
-    env,
+    env: engineEnvironment(dir, process.env),
     dispose: () => {
       for (const pid of engineProcesses(dir)) {
         try {

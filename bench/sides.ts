@@ -28,7 +28,7 @@ export function startBareSide(
   build: (engine: readonly string[]) => readonly string[],
 ): Started {
   const profile = freshProfile();
-  const engine = [chromiumPath(), ...engineSwitches(front.server), `--user-data-dir=${join(profile.dir, 'engine')}`];
+  const engine = [chromiumPath(), ...engineSwitches(profile.dir, front.server)];
   const watched = spawnWatched(process.execPath, [join(ROOT, 'bench', script), ...build(engine)], profile.env);
   return started(watched, profile);
 }

@@ -42,7 +42,7 @@ describe('a headed window under Xvfb', () => {
     const step = async (input: string[], expected: string) => {
       const pings = app.lines().filter((l) => l.startsWith('###MSG: ping')).length;
       await display.xdotool(...input);
-      await app.waitForDiagnostic(/back action/, ++backs);
+      await app.waitForDiagnostic(/back action$/, ++backs);
       await app.waitForLine(new RegExp(`^###MSG: (load|restored) ${expected}`));
       // One step only: the engine took no step of its own.
       await tap(app, 1);
