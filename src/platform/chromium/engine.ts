@@ -1,0 +1,224 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
+import { stderrFaults, type FaultSink } from './faults.ts';
+import { findExecutable } from './launch/executable.ts';
+import { rendererPids } from './launch/process-tree.ts';
+import { engineEnvironment, prepareProfile } from './launch/profile.ts';
+import { spkiSha256 } from './launch/spki.ts';
+import { engineSwitches, type HostRoute, type WindowSize } from './launch/switches.ts';
+import { CdpConnection } from './protocol/connection.ts';
+import { isEngineClosed } from './protocol/errors.ts';
+import { PipeTransport } from './protocol/pipe-transport.ts';
+import { TargetSession } from './protocol/target-session.ts';
+import type { CommandSink } from './protocol/types.ts';
+import { TargetAdmission } from './target-admission.ts';
+import { ChromiumWebView } from './web-view.ts';
+import { EngineWindow } from './window.ts';
+import { denyPermissions } from './permissions.ts';
+
+export interface LaunchOptions {
+  /** Else TESSARO_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
+  readonly executable?: string;
+  /** The engine's data (the system web view's); a fresh temporary one, removed at exit, when absent. */
+  readonly profileDir?: string;
+  /** Default: true when there is no display. */
+  readonly headless?: boolean;
+  /** Default 412x915. */
+  readonly window?: WindowSize;
+  readonly routes?: readonly HostRoute[];
+  /** PEM certificates trusted exactly; certificate errors are never ignored otherwise. */
+  readonly trustedCertificates?: readonly string[];
+  readonly languages?: readonly string[];
+  /** Bound of every command; default 10 s. */
+  readonly commandTimeoutMs?: number;
+  /** Failed fire-and-forget steps; default: one line on stderr. */
+  readonly onFault?: FaultSink;
+  /** The engine's own stderr lines; dropped by default (the last few are kept for `diagnostics`). */
+  readonly onEngineOutput?: (line: string) => void;
+}
+
+export interface EngineExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Set when the engine could not be started at all. */
+  readonly error?: Error;
+}
+
+const DEFAULT_WINDOW: WindowSize = { width: 412, height: 915 };
+const DEFAULT_TIMEOUT_MS = 10_000;
+const CLOSE_GRACE_MS = 5_000;
+const KEPT_OUTPUT_LINES = 40;
+
+/**
+ * The engine process, spawned at once; the handle is returned before the engine has
+ * booted, so the caller goes on loading while it does. Controlled only over the
+ * DevTools pipe; it never outlives this process.
+ */
+export class Engine {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly switches: readonly string[];
+  readonly exited: Promise<EngineExit>;
+  readonly #child: ChildProcess;
+  readonly #connection: CdpConnection;
+  readonly #admission: TargetAdmission;
+  readonly #faults: FaultSink;
+  readonly #size: WindowSize;
+  readonly #output: string[] = [];
+  readonly #killOnExit = () => this.kill();
+  #exit: EngineExit | undefined;
+  #closing: Promise<void> | undefined;
+
+  constructor(options: LaunchOptions = {}) {
+    this.executable = findExecutable(options.executable);
+    const temporary = options.profileDir === undefined;
+    this.profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'tessaro-engine-'));
+    prepareProfile(this.profileDir);
+    this.#size = options.window ?? DEFAULT_WINDOW;
+    this.#faults = options.onFault ?? stderrFaults;
+    const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.switches = engineSwitches({
+      profileDir: this.profileDir,
+      headless,
+      window: this.#size,
+      routes: options.routes ?? [],
+      trustedSpki: (options.trustedCertificates ?? []).map(spkiSha256),
+      root: process.getuid?.() === 0,
+      ...(options.languages ? { languages: options.languages } : {}),
+    });
+
+    // Its own process group, so that the whole engine (zygote, renderers, GPU) can be
+    // killed at once; when this process dies without a word its pipe closes, and the
+    // engine ends itself.
+    this.#child = spawn(this.executable, this.switches, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: engineEnvironment(this.profileDir, process.env),
+      detached: true,
+    });
+    process.on('exit', this.#killOnExit);
+    this.exited = new Promise<EngineExit>((resolve) => {
+      this.#child.once('exit', (code, signal) => resolve((this.#exit = { code, signal })));
+      this.#child.once('error', (error) => resolve((this.#exit = { code: null, signal: null, error })));
+    }).then((exit) => {
+      process.off('exit', this.#killOnExit);
+      this.#connection.close();
+      if (temporary) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+      return exit;
+    });
+    this.#readOutput(this.#child.stderr, options.onEngineOutput);
+
+    const [, , , commands, replies] = this.#child.stdio;
+    this.#connection = new CdpConnection(new PipeTransport(commands as Writable, replies as Readable), {
+      timeoutMs: options.commandTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      onListenerError: (error, method) => this.#faults(error as Error, `handling ${method}`),
+    });
+    this.#admission = new TargetAdmission(this.#connection, this.#faults);
+    this.#admission.start();
+    // Downloads are refused everywhere; views only hear of them.
+    this.#report(this.#connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }), 'refuse downloads');
+    denyPermissions(this.#connection, this.#faults);
+  }
+
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  /** The browser-level command channel. */
+  get browser(): CommandSink {
+    return this.#connection;
+  }
+
+  get connection(): CdpConnection {
+    return this.#connection;
+  }
+
+  /** The engine's last stderr lines, for a clearer failure message. */
+  get diagnostics(): readonly string[] {
+    return this.#output;
+  }
+
+  /** The window: a page that fills it, asked for now and not waited for. */
+  openWindow(appearance: WindowAppearance, size: WindowMetrics = this.#size): EngineWindow {
+    const session = new TargetSession(this.#connection, (error, method) => this.#faults(error as Error, `handling ${method}`));
+    const window = new EngineWindow({
+      connection: this.#connection,
+      session,
+      appearance,
+      size,
+      faults: this.#faults,
+      makeView: (owner, options) => new ChromiumWebView(owner, options, { connection: this.#connection, faults: this.#faults }),
+    });
+    this.#admission
+      .create(window, { url: 'about:blank', newWindow: true, width: size.width, height: size.height })
+      .catch((error: Error) => {
+        window.fail(error);
+        this.#faults(error, 'open the window');
+      });
+    return window;
+  }
+
+  /** Renderer processes of the engine now (pages', spare ones, the engine's own UI). */
+  rendererPids(): number[] {
+    const pid = this.#child.pid;
+    return pid === undefined || this.#exit !== undefined ? [] : rendererPids(pid);
+  }
+
+  /** A clean stop: the engine flushes cookies and storage and exits; killed if it does not in time. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      if (this.#exit !== undefined) return;
+      try {
+        await this.#connection.sendWithin(CLOSE_GRACE_MS, 'Browser.close');
+      } catch (error) {
+        // The engine may go before it answers.
+        if (!isEngineClosed(error)) this.kill();
+      }
+      const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+      await this.exited;
+      clearTimeout(timer);
+    })();
+    return this.#closing;
+  }
+
+  /** Kills the whole engine at once; for exits that cannot wait. */
+  kill(): void {
+    const pid = this.#child.pid;
+    if (pid === undefined || this.#exit !== undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      this.#child.kill('SIGKILL');
+    }
+  }
+
+  #readOutput(stream: Readable | null, forward: ((line: string) => void) | undefined): void {
+    if (stream === null) return;
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (text: string) => {
+      const lines = (rest + text).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === '') continue;
+        this.#output.push(line);
+        if (this.#output.length > KEPT_OUTPUT_LINES) this.#output.shift();
+        forward?.(line);
+      }
+    });
+  }
+
+  #report(promise: Promise<unknown>, step: string): void {
+    promise.catch((error: unknown) => {
+      if (!isEngineClosed(error)) this.#faults(error as Error, step);
+    });
+  }
+}
+
+/** Spawns the engine now and returns at once. */
+export function launchEngine(options: LaunchOptions = {}): Engine {
+  return new Engine(options);
+}

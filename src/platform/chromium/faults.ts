@@ -1,0 +1,11 @@
+/** Where a fire-and-forget step's failure goes: reported, never thrown at the caller. */
+export type FaultSink = (error: Error, step: string) => void;
+
+export const stderrFaults: FaultSink = (error, step) => {
+  process.stderr.write(`engine: ${step} failed: ${error.message}\n`);
+};
+
+/** Issues a step without waiting; a failure goes to the sink. */
+export function fireAndReport(promise: Promise<unknown>, step: string, faults: FaultSink): void {
+  promise.catch((error: unknown) => faults(error instanceof Error ? error : new Error(String(error)), step));
+}

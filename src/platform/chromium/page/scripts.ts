@@ -1,0 +1,55 @@
+/**
+ * Sources run in the page. Each is a self-contained expression; names come in as
+ * JSON literals so no page text can break out of them.
+ */
+
+/**
+ * Main world: takes the hidden binding out of the global scope before any page
+ * script runs, and defines the bridge object that page scripts call. A non-text
+ * argument is converted as String() does, with the String the page started with.
+ */
+export function bridgeScript(bindingName: string, bridgeName: string): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(bindingName)}];
+  if (typeof binding !== 'function') return;
+  delete globalThis[${JSON.stringify(bindingName)}];
+  const toText = String;
+  const bridge = Object.freeze({ postMessage(text) { binding(toText(text)); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(bridgeName)}, { value: bridge, configurable: true, enumerable: false, writable: false });
+})();`;
+}
+
+/**
+ * Isolated world: the device's back keys (Escape, Alt+Left, the mouse's back button)
+ * must not move the page's history by themselves; they are reported instead.
+ */
+export function backKeyScript(bindingName: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(bindingName)}];
+  if (typeof report !== 'function') return;
+  const isBackKey = (event) =>
+    event.key === 'Escape' || event.key === 'BrowserBack' ||
+    (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey);
+  const swallow = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
+  addEventListener('keydown', (event) => {
+    if (!isBackKey(event)) return;
+    swallow(event);
+    if (!event.repeat) report('key');
+  }, true);
+  addEventListener('keyup', (event) => { if (isBackKey(event)) swallow(event); }, true);
+  const BACK_BUTTON = 3;
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'auxclick']) {
+    addEventListener(type, (event) => { if (event.button === BACK_BUTTON) swallow(event); }, true);
+  }
+  addEventListener('mouseup', (event) => {
+    if (event.button !== BACK_BUTTON) return;
+    swallow(event);
+    report('button');
+  }, true);
+})();`;
+}
+
+/** Isolated world: the host takes long presses; the page gets no context menu. */
+export function longPressScript(): string {
+  return `addEventListener('contextmenu', (event) => { event.preventDefault(); event.stopImmediatePropagation(); }, true);`;
+}

@@ -1,0 +1,59 @@
+/**
+ * The few ways a call to the engine can fail. Callers branch on these predicates,
+ * never on message text.
+ */
+
+export class EngineError extends Error {
+  override readonly name: string = 'EngineError';
+}
+
+/** The engine process is gone or its pipe closed; nothing more will be answered. */
+export class EngineClosedError extends EngineError {
+  override readonly name = 'EngineClosedError';
+}
+
+/** The renderer behind a target died; renderer-side commands get no answer until a reload. */
+export class TargetCrashedError extends EngineError {
+  override readonly name = 'TargetCrashedError';
+}
+
+/** No answer came within the bound every command carries. */
+export class CommandTimeoutError extends EngineError {
+  override readonly name = 'CommandTimeoutError';
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${method}: no answer from the engine within ${timeoutMs} ms`);
+  }
+}
+
+/** The engine answered with an error. */
+export class ProtocolError extends EngineError {
+  override readonly name = 'ProtocolError';
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    readonly detail: string,
+  ) {
+    super(`${method}: ${detail} (${code})`);
+  }
+}
+
+/** A setting the engine cannot honour; the step is recorded, nothing else changes. */
+export class UnsupportedSettingError extends EngineError {
+  override readonly name = 'UnsupportedSettingError';
+}
+
+/** No engine executable could be found. */
+export class EngineNotFoundError extends EngineError {
+  override readonly name = 'EngineNotFoundError';
+}
+
+export const isEngineError = (error: unknown): error is EngineError => error instanceof EngineError;
+export const isEngineClosed = (error: unknown): error is EngineClosedError => error instanceof EngineClosedError;
+export const isTargetCrashed = (error: unknown): error is TargetCrashedError => error instanceof TargetCrashedError;
+export const isCommandTimeout = (error: unknown): error is CommandTimeoutError => error instanceof CommandTimeoutError;
+export const isProtocolError = (error: unknown): error is ProtocolError => error instanceof ProtocolError;
+export const isUnsupportedSetting = (error: unknown): error is UnsupportedSettingError =>
+  error instanceof UnsupportedSettingError;

@@ -1,0 +1,114 @@
+import type { WebSettings } from '../../webview/system-web-view.ts';
+import { fireAndReport, type FaultSink } from '../faults.ts';
+import { UnsupportedSettingError } from '../protocol/errors.ts';
+import type { TargetSession } from '../protocol/target-session.ts';
+import type { EngineWindow } from '../window.ts';
+
+/**
+ * The view's settings on the engine. Only what differs from the engine's current
+ * state is sent. What the engine cannot do per view is recorded and reported as
+ * unsupported when it asks for something other than what the engine does:
+ * - DOM storage is always on; scripts can never open windows (nothing handles them);
+ * - overview mode and wide viewport are the engine's mobile layout, one switch;
+ * - there are no on-screen zoom controls; pinch zoom is touch emulation;
+ * - media autoplay is the process-wide switch, fixed at launch (no gesture needed);
+ * - geolocation is always denied, as no chrome client grants it.
+ */
+export class ChromiumWebSettings implements WebSettings {
+  readonly #session: TargetSession;
+  readonly #window: EngineWindow;
+  readonly #faults: FaultSink;
+  /** Android's defaults where they are records only. */
+  readonly recorded = {
+    javaScriptCanOpenWindowsAutomatically: false,
+    supportMultipleWindows: false,
+    loadWithOverviewMode: false,
+    displayZoomControls: true,
+    geolocationEnabled: true,
+  };
+  #builtInZoom = false;
+  #supportZoom = true;
+  #touch = false;
+  #agent = '';
+  #scriptsDisabled = false;
+
+  constructor(session: TargetSession, window: EngineWindow, faults: FaultSink) {
+    this.#session = session;
+    this.#window = window;
+    this.#faults = faults;
+  }
+
+  setDomStorageEnabled(enabled: boolean): void {
+    if (!enabled) this.#unsupported('setDomStorageEnabled(false): the engine keeps DOM storage on');
+  }
+
+  setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): void {
+    this.recorded.javaScriptCanOpenWindowsAutomatically = enabled;
+  }
+
+  setSupportMultipleWindows(enabled: boolean): void {
+    this.recorded.supportMultipleWindows = enabled;
+  }
+
+  setLoadWithOverviewMode(enabled: boolean): void {
+    this.recorded.loadWithOverviewMode = enabled;
+  }
+
+  setUseWideViewPort(enabled: boolean): void {
+    this.#window.setMobileViewport(enabled);
+  }
+
+  setDisplayZoomControls(enabled: boolean): void {
+    this.recorded.displayZoomControls = enabled;
+  }
+
+  setBuiltInZoomControls(enabled: boolean): void {
+    this.#builtInZoom = enabled;
+    this.#applyZoom();
+  }
+
+  setUserAgentString(agent: string): void {
+    if (agent === this.#agent) return;
+    this.#agent = agent;
+    // The empty agent gives the engine's default back.
+    this.#fire(this.#session.send('Emulation.setUserAgentOverride', { userAgent: agent }), 'user agent');
+  }
+
+  setJavaScriptEnabled(enabled: boolean): void {
+    if (this.#scriptsDisabled === !enabled) return;
+    this.#scriptsDisabled = !enabled;
+    this.#fire(this.#session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }), 'scripts');
+  }
+
+  setGeolocationEnabled(enabled: boolean): void {
+    this.recorded.geolocationEnabled = enabled;
+  }
+
+  setSupportZoom(enabled: boolean): void {
+    this.#supportZoom = enabled;
+    this.#applyZoom();
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): void {
+    if (required) this.#unsupported('setMediaPlaybackRequiresUserGesture(true): autoplay is fixed at launch to need no gesture');
+  }
+
+  /** Android zooms by pinch when both are on. */
+  #applyZoom(): void {
+    const touch = this.#supportZoom && this.#builtInZoom;
+    if (touch === this.#touch) return;
+    this.#touch = touch;
+    this.#fire(
+      this.#session.send('Emulation.setTouchEmulationEnabled', touch ? { enabled: true, maxTouchPoints: 1 } : { enabled: false }),
+      'pinch zoom',
+    );
+  }
+
+  #fire(promise: Promise<unknown>, step: string): void {
+    fireAndReport(promise, step, this.#faults);
+  }
+
+  #unsupported(message: string): void {
+    this.#faults(new UnsupportedSettingError(message), 'setting');
+  }
+}

@@ -1,0 +1,207 @@
+import { randomBytes } from 'node:crypto';
+import type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
+import type { SystemWebView, SystemWebViewOptions } from '../webview/system-web-view.ts';
+import { pageBackground, type Rgba } from './colors.ts';
+import { fireAndReport, type FaultSink } from './faults.ts';
+import type { CdpConnection } from './protocol/connection.ts';
+import { EngineError } from './protocol/errors.ts';
+import type { TargetSession } from './protocol/target-session.ts';
+import { backKeyScript } from './page/scripts.ts';
+
+/** Our isolated world in every document of the window. */
+export const HOST_WORLD = 'tessaro-host';
+
+export interface WindowParts {
+  readonly connection: CdpConnection;
+  readonly session: TargetSession;
+  readonly appearance: WindowAppearance;
+  readonly size: WindowMetrics;
+  readonly faults: FaultSink;
+  readonly makeView: (window: EngineWindow, options: SystemWebViewOptions) => SystemWebView;
+}
+
+/**
+ * The app's window: one page target that fills it. Before any web view it shows
+ * about:blank on the window's background. Its page is the view's page, so what
+ * the window shows is what its screenshot gives.
+ */
+export class EngineWindow {
+  readonly session: TargetSession;
+  readonly appearance: WindowAppearance;
+  readonly #connection: CdpConnection;
+  readonly #faults: FaultSink;
+  readonly #makeView: WindowParts['makeView'];
+  readonly #backListeners = new Set<() => void>();
+  readonly #backBinding = `__tessaroBack_${randomBytes(8).toString('hex')}`;
+  #metrics: WindowMetrics;
+  #mobile = false;
+  #targetId: string | undefined;
+  #windowId: Promise<number> | undefined;
+  #resumed: Promise<void>;
+  #markResumed: (outcome: Error | undefined) => void = () => undefined;
+  #view: SystemWebView | undefined;
+
+  constructor(parts: WindowParts) {
+    this.session = parts.session;
+    this.appearance = parts.appearance;
+    this.#connection = parts.connection;
+    this.#faults = parts.faults;
+    this.#makeView = parts.makeView;
+    this.#metrics = parts.size;
+    this.#resumed = new Promise<void>((resolve, reject) => {
+      this.#markResumed = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    this.#resumed.catch(() => undefined);
+    this.#setUp();
+  }
+
+  get metrics(): WindowMetrics {
+    return this.#metrics;
+  }
+
+  get targetId(): string | undefined {
+    return this.#targetId;
+  }
+
+  /** Resolves once the window's page runs (after the steps given before it attached). */
+  get resumed(): Promise<void> {
+    return this.#resumed;
+  }
+
+  /** The device's back keys pressed in the window (headed). */
+  onBackKey(listener: () => void): () => void {
+    this.#backListeners.add(listener);
+    return () => this.#backListeners.delete(listener);
+  }
+
+  createWebView(options: SystemWebViewOptions): SystemWebView {
+    if (this.#view !== undefined) throw new EngineError('this window already holds a web view');
+    const view = this.#makeView(this, options);
+    this.#view = view;
+    return view;
+  }
+
+  /** Called by a view when it is destroyed. */
+  releaseView(view: SystemWebView): void {
+    if (this.#view === view) this.#view = undefined;
+  }
+
+  /** PNG of what the window shows. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** The window takes a new size; the page sees a resize. */
+  async resize(width: number, height: number): Promise<void> {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      throw new RangeError(`resize: ${width}x${height} is not a size`);
+    }
+    this.#metrics = { width, height };
+    const metrics = this.#sendMetrics();
+    const windowId = await this.#browserWindowId();
+    await Promise.all([metrics, this.#connection.send('Browser.setContentsSize', { windowId, width, height })]);
+  }
+
+  /** A touch at (x, y), pressed and released, as a finger gives it: the page sees a user gesture. */
+  async tap(x: number, y: number): Promise<void> {
+    const start = this.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const end = this.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await Promise.all([start, end]);
+  }
+
+  /** What the engine paints where the page paints nothing. */
+  setPageBackground(colour: Rgba): void {
+    fireAndReport(
+      this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }),
+      'page background',
+      this.#faults,
+    );
+  }
+
+  pageBackgroundFor(viewArgb: number, backdrop: number): Rgba {
+    return pageBackground(viewArgb, backdrop, this.appearance.background);
+  }
+
+  /** Mobile layout: the page's viewport tag is honoured and wide pages are zoomed out to fit. */
+  setMobileViewport(mobile: boolean): void {
+    if (this.#mobile === mobile) return;
+    this.#mobile = mobile;
+    fireAndReport(this.#sendMetrics(), 'viewport', this.#faults);
+  }
+
+  /** The engine attached the window's page, paused before it runs. */
+  adopt(targetId: string, sessionId: string): void {
+    this.#targetId = targetId;
+    this.session.attach(sessionId);
+    this.session.send('Runtime.runIfWaitingForDebugger').then(
+      () => this.#markResumed(undefined),
+      (error: Error) => this.#markResumed(error),
+    );
+    // Make the real window fit the view exactly; nobody waits for it.
+    fireAndReport(
+      this.#browserWindowId().then((windowId) =>
+        this.#connection.send('Browser.setContentsSize', { windowId, ...this.#metrics }),
+      ),
+      'window size',
+      this.#faults,
+    );
+  }
+
+  /** The window's page could not be made or is gone. */
+  fail(error: Error): void {
+    this.#markResumed(error);
+    this.session.end(error.message);
+  }
+
+  #setUp(): void {
+    const s = this.session;
+    s.on({
+      // Script dialogs would hold the page forever; leaving a page is always allowed.
+      'Page.javascriptDialogOpening': (event) => {
+        fireAndReport(
+          s.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }),
+          'dismiss dialog',
+          this.#faults,
+        );
+      },
+      'Runtime.bindingCalled': (event) => {
+        if (event.name !== this.#backBinding) return;
+        for (const listener of this.#backListeners) listener();
+      },
+    });
+    const steps: [string, Promise<unknown>][] = [
+      ['page events', s.send('Page.enable')],
+      ['renderer events', s.send('Inspector.enable')],
+      ['script contexts', s.send('Runtime.enable')],
+      ['page background', s.send('Emulation.setDefaultBackgroundColorOverride', { color: this.pageBackgroundFor(0, 0) })],
+      ['viewport', this.#sendMetrics()],
+      ['back keys', s.send('Runtime.addBinding', { name: this.#backBinding, executionContextName: HOST_WORLD })],
+      [
+        'back keys',
+        s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: backKeyScript(this.#backBinding),
+          worldName: HOST_WORLD,
+          runImmediately: true,
+        }),
+      ],
+    ];
+    for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
+  }
+
+  #sendMetrics(): Promise<unknown> {
+    return this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: this.#metrics.width,
+      height: this.#metrics.height,
+      deviceScaleFactor: 1,
+      mobile: this.#mobile,
+    });
+  }
+
+  #browserWindowId(): Promise<number> {
+    const targetId = this.#targetId;
+    if (targetId === undefined) return Promise.reject(new EngineError('the window has no page yet'));
+    this.#windowId ??= this.#connection.send('Browser.getWindowForTarget', { targetId }).then((r) => r.windowId);
+    return this.#windowId;
+  }
+}
