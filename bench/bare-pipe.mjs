@@ -4,7 +4,7 @@
 //   throughput: counts COUNT bindingCalled events, then prints one JSON line
 //               {count, inOrder, firstMs, lastMs} (times from this script's clock) and exits.
 //   back: prints each binding payload as "###MSG: <payload>"; each "back" line on stdin
-//         reads the history and steps one entry back.
+//         reads the history, steps one entry back and says so on stderr.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -14,6 +14,7 @@ if (!['throughput', 'back'].includes(mode) || dashes !== '--' || !chromium) {
   process.exit(2);
 }
 const count = Number(countText);
+const ANSWERED = 'bare: back action answered';
 
 const engine = spawn(chromium, switches, { stdio: ['ignore', 'ignore', 'inherit', 'pipe', 'pipe'] });
 const toEngine = engine.stdio[3];
@@ -78,8 +79,10 @@ if (mode === 'throughput') {
   };
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line.trim() !== 'back') return;
+    // Answered, as the app's policy answers, once the step is asked for, not once it is done.
     void send('Page.getNavigationHistory', {}, sessionId).then(({ currentIndex, entries }) => {
-      if (currentIndex > 0) return send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id }, sessionId);
+      if (currentIndex > 0) void send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id }, sessionId);
+      process.stderr.write(`${ANSWERED}\n`);
     });
   });
 }

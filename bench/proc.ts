@@ -1,16 +1,20 @@
-// A child process seen from the bench: when it was spawned, its stdout lines with their
+// A child process seen from the bench: when it was spawned, its output lines with their
 // arrival times, and a stop that always ends it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+
+export type Stream = 'stdout' | 'stderr';
+type Listener = (line: string, at: number) => void;
 
 export interface Watched {
   readonly child: ChildProcess;
   /** performance.now() just before spawn(). */
   readonly spawnedAt: number;
-  /** Called for every complete stdout line, with the time its chunk arrived. */
-  onLine(listener: (line: string, at: number) => void): void;
+  /** Called for every complete line, with the time its chunk arrived. */
+  onLine(listener: Listener, stream?: Stream): void;
   /** When the first line from now on that matches arrives. */
-  nextLine(predicate: (line: string) => boolean, timeoutMs?: number): Promise<{ line: string; at: number }>;
+  nextLine(predicate: (line: string) => boolean, options?: { timeoutMs?: number; stream?: Stream }): Promise<{ line: string; at: number }>;
   stderr(): string;
   /** Resolves with how the process ended. */
   readonly exited: Promise<string>;
@@ -30,38 +34,43 @@ export function spawnWatched(command: string, args: readonly string[], env?: Nod
   });
 }
 
-export function watch(child: ChildProcess, spawnedAt: number, stop: () => Promise<void>): Watched {
-  const listeners = new Set<(line: string, at: number) => void>();
+function splitLines(stream: Readable, listeners: Set<Listener>, keep?: (text: string) => void): void {
   const decoder = new StringDecoder('utf8');
   let partial = '';
-  let err = '';
-  let exit: string | undefined;
-  child.stdout!.on('data', (chunk: Buffer) => {
+  stream.on('data', (chunk: Buffer) => {
     const at = performance.now();
-    const lines = (partial + decoder.write(chunk)).split('\n');
+    const text = decoder.write(chunk);
+    keep?.(text);
+    const lines = (partial + text).split('\n');
     partial = lines.pop()!;
     for (const line of lines) for (const listener of listeners) listener(line, at);
   });
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => (err += chunk));
+}
+
+export function watch(child: ChildProcess, spawnedAt: number, stop: () => Promise<void>): Watched {
+  const listeners: Record<Stream, Set<Listener>> = { stdout: new Set(), stderr: new Set() };
+  let err = '';
+  let exit: string | undefined;
+  splitLines(child.stdout!, listeners.stdout);
+  splitLines(child.stderr!, listeners.stderr, (text) => (err += text));
   child.stdin!.on('error', () => undefined);
-  const exited = new Set<() => void>();
-  const ended = new Promise<string>((resolve) => {
+  const exitWaiters = new Set<() => void>();
+  const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => {
       exit = signal ? `signal ${signal}` : `code ${code}`;
-      for (const wake of exited) wake();
+      for (const wake of exitWaiters) wake();
       resolve(exit);
     });
   });
 
-  const nextLine = (predicate: (line: string) => boolean, timeoutMs = 20_000) =>
-    new Promise<{ line: string; at: number }>((resolve, reject) => {
+  const nextLine: Watched['nextLine'] = (predicate, { timeoutMs = 20_000, stream = 'stdout' } = {}) =>
+    new Promise((resolve, reject) => {
       const done = () => {
         clearTimeout(timer);
-        listeners.delete(listener);
-        exited.delete(gone);
+        listeners[stream].delete(listener);
+        exitWaiters.delete(gone);
       };
-      const listener = (line: string, at: number) => {
+      const listener: Listener = (line, at) => {
         if (!predicate(line)) return;
         done();
         resolve({ line, at });
@@ -72,18 +81,18 @@ export function watch(child: ChildProcess, spawnedAt: number, stop: () => Promis
       };
       const gone = () => fail(`the process ended (${exit}) before the line came`);
       const timer = setTimeout(() => fail(`no such line within ${timeoutMs} ms`), timeoutMs);
-      listeners.add(listener);
-      exited.add(gone);
+      listeners[stream].add(listener);
+      exitWaiters.add(gone);
       if (exit !== undefined) gone();
     });
 
   return {
     child,
     spawnedAt,
-    onLine: (listener) => listeners.add(listener),
+    onLine: (listener, stream = 'stdout') => listeners[stream].add(listener),
     nextLine,
     stderr: () => err,
-    exited: ended,
+    exited,
     stop,
   };
 }

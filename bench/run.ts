@@ -1,5 +1,6 @@
 // `npm run bench [-- CASE...]`: each case's two sides, alternating, after a warm-up run of
 // each; a table of medians and ranges, and the raw figures in bench/results/.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +104,9 @@ async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number ≥ 1, not ${process.env.BENCH_RUNS}`);
   const chosen = wanted.length > 0 ? CASES.filter((c) => wanted.includes(c.name)) : CASES;
+
+  // The app side runs the bundled command, as users do; bundle the tree as it is now.
+  if (process.env.TESSARO_SKIP_BUILD !== '1') execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
 
   const startedAt = new Date();
   const machine = {

@@ -48,7 +48,7 @@ function appBurst({ process: p }: Started): Promise<Sample> {
 }
 
 async function bareBurst({ process: p }: Started): Promise<Sample> {
-  const { line } = await p.nextLine((l) => l.startsWith('{'), 120_000);
+  const { line } = await p.nextLine((l) => l.startsWith('{'), { timeoutMs: 120_000 });
   const report = JSON.parse(line) as { count: number; inOrder: boolean; firstMs: number; lastMs: number };
   if (report.count !== MESSAGES || !report.inOrder) throw new Error(`raw binding: ${line}`);
   return figures(report.firstMs, report.lastMs);
