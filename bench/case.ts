@@ -16,6 +16,8 @@ export type Sample = Readonly<Record<string, number>>;
 
 export interface CaseRunner {
   run(side: Side): Promise<Sample>;
+  /** What the runs found that is no figure, e.g. a check that both sides ran alike. */
+  notes?(): readonly string[];
   close(): Promise<void>;
 }
 

@@ -2,7 +2,7 @@
 // from the app's launch code, so the two cannot drift apart), and a fresh profile laid out
 // as the app lays it out.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../src/platform/chromium/launch/executable.ts';
@@ -65,4 +65,25 @@ export function freshProfile(): Profile {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The running engine's own argument list for a profile (the browser process: the one that
+ * speaks over the pipe; `notPid` is the side's Node process, whose arguments name the engine's),
+ * with the profile's path written as <profile>; undefined if none runs.
+ */
+export function runningSwitches(profileDir: string, notPid?: number): string[] | undefined {
+  for (const pid of engineProcesses(profileDir)) {
+    if (pid === notPid) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(1, -1);
+    } catch {
+      continue;
+    }
+    if (args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) {
+      return args.map((a) => a.split(profileDir).join('<profile>'));
+    }
+  }
+  return undefined;
 }

@@ -22,6 +22,7 @@ interface CaseResult {
   readonly warmUp: Partial<Record<Side, Sample>>;
   readonly samples: Record<Side, Sample[]>;
   readonly failures: Partial<Record<Side, string>>;
+  notes: readonly string[];
   readonly notReady?: string;
 }
 
@@ -37,7 +38,7 @@ function show(sample: Sample): string {
 }
 
 async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
-  const result: CaseResult = { name: bench.name, title: bench.title, warmUp: {}, samples: { app: [], bare: [] }, failures: {} };
+  const result: CaseResult = { name: bench.name, title: bench.title, warmUp: {}, samples: { app: [], bare: [] }, failures: {}, notes: [] };
   let runner;
   try {
     runner = await bench.open();
@@ -70,6 +71,7 @@ async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
       }
     }
   } finally {
+    result.notes = runner.notes?.() ?? [];
     await runner.close();
   }
   return result;
@@ -127,6 +129,7 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(`\n${formatTable(table)}\n`);
+  for (const result of results) for (const note of result.notes) process.stdout.write(`${result.name}: ${note}\n`);
   const dir = join(ROOT, 'bench', 'results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);

@@ -1,7 +1,8 @@
 // Cold start: from spawning the command to the front end's first request, and to the
 // page's load event, against the engine started straight on the address.
 import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
-import type { BenchCase, Sample } from '../case.ts';
+import type { BenchCase, Sample, Side } from '../case.ts';
+import { runningSwitches } from '../engine.ts';
 import { LOAD_BEACON, page, startFront } from '../front.ts';
 import { startAppSide, startBareSide, using } from '../sides.ts';
 
@@ -28,20 +29,31 @@ export const coldStart: BenchCase = {
   ],
   open: async () => {
     const front = await startFront({ '/': PAGE });
+    // Each side's engine as it really ran, less what the baseline differs in on purpose.
+    const seen: Partial<Record<Side, string>> = {};
+    const record = (side: Side, profileDir: string, nodePid: number | undefined) => {
+      const args = runningSwitches(profileDir, nodePid)?.filter((a) => a !== '--no-startup-window' && a !== INITIAL_ADDRESS);
+      seen[side] ??= args?.join(' ') ?? 'not found';
+    };
     return {
+      notes: () =>
+        seen.app === seen.bare
+          ? [`engine switches alike on both sides: ${seen.app}`]
+          : [`engine switches DIFFER; app: ${seen.app}; bare: ${seen.bare}`],
       run: (side) => {
         const since = front.mark();
         const started =
           side === 'app'
             ? startAppSide(front)
             : startBareSide('bare-engine.mjs', front, (engine) => [...engine, INITIAL_ADDRESS]);
-        return using(started, async ({ process: p }): Promise<Sample> => {
+        return using(started, async ({ process: p, profile }): Promise<Sample> => {
           const line = side === 'app' ? p.nextLine((l) => l === '###MSG: loaded') : undefined;
           const [first, loaded, bridged] = await Promise.all([
             front.arrival(FIRST_REQUEST, since),
             front.arrival(LOADED, since),
             line,
           ]);
+          record(side, profile.dir, p.child.pid);
           return {
             firstRequest: first - p.spawnedAt,
             loaded: loaded - p.spawnedAt,
