@@ -148,6 +148,14 @@ export class EngineWindow {
     );
   }
 
+  /** Closes the window and its page; its view goes with it. */
+  async close(): Promise<void> {
+    this.#view = undefined;
+    const targetId = this.#targetId;
+    this.session.end('the window was closed');
+    if (targetId !== undefined) await this.#connection.send('Target.closeTarget', { targetId });
+  }
+
   /** The window's page could not be made or is gone. */
   fail(error: Error): void {
     this.#markResumed(error);
