@@ -10,7 +10,7 @@ import type {
 } from '../webview/system-web-view.ts';
 import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
-import { isCommandTimeout, UnsupportedSettingError } from './protocol/errors.ts';
+import { isCommandTimeout, isEngineClosed, UnsupportedSettingError } from './protocol/errors.ts';
 import type { Disposable } from './protocol/types.ts';
 import { longPressScript } from './page/scripts.ts';
 import { BridgeHost } from './view/bridges.ts';
@@ -153,7 +153,7 @@ export class ChromiumWebView implements SystemWebView {
         ? session.sendWithin(NAVIGATION_TIMEOUT_MS, 'Page.navigate', { url: address })
         : loadWithHeaders(session, address, headers, this.#window.targetId, NAVIGATION_TIMEOUT_MS);
     navigation.catch((error: unknown) => {
-      if (!isCommandTimeout(error)) this.#faults(error as Error, 'load');
+      if (!isCommandTimeout(error) && !isEngineClosed(error)) this.#faults(error as Error, 'load');
     });
   }
 
