@@ -35,6 +35,8 @@ export interface LaunchOptions {
   readonly languages?: readonly string[];
   /** Bound of every command; default 10 s. */
   readonly commandTimeoutMs?: number;
+  /** The environment the engine's own is made from; default process.env. */
+  readonly environment?: NodeJS.ProcessEnv;
   /** Failed fire-and-forget steps; default: one line on stderr. */
   readonly onFault?: FaultSink;
   /** The engine's own stderr lines; dropped by default (the last few are kept for `diagnostics`). */
@@ -80,7 +82,8 @@ export class Engine {
     prepareProfile(this.profileDir);
     this.#size = options.window ?? DEFAULT_WINDOW;
     this.#faults = options.onFault ?? stderrFaults;
-    const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const environment = options.environment ?? process.env;
+    const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
     this.switches = engineSwitches({
       profileDir: this.profileDir,
       headless,
@@ -96,7 +99,7 @@ export class Engine {
     // engine ends itself.
     this.#child = spawn(this.executable, this.switches, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: engineEnvironment(this.profileDir, process.env),
+      env: engineEnvironment(this.profileDir, environment),
       detached: true,
     });
     process.on('exit', this.#killOnExit);

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { FaultSink } from './faults.ts';
+import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
 
 export interface AdmittedWindow {
@@ -111,6 +111,6 @@ export class TargetAdmission {
   }
 
   #report(promise: Promise<unknown>, step: string): void {
-    promise.catch((error: unknown) => this.#faults(error as Error, step));
+    fireAndReport(promise, step, this.#faults);
   }
 }

@@ -38,10 +38,11 @@ export function backKeyScript(bindingName: string): string {
   }, true);
   addEventListener('keyup', (event) => { if (isBackKey(event)) swallow(event); }, true);
   const BACK_BUTTON = 3;
-  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'auxclick']) {
+  // A prevented pointerdown suppresses the mouse events after it, so pointerup reports.
+  for (const type of ['pointerdown', 'mousedown', 'mouseup', 'auxclick']) {
     addEventListener(type, (event) => { if (event.button === BACK_BUTTON) swallow(event); }, true);
   }
-  addEventListener('mouseup', (event) => {
+  addEventListener('pointerup', (event) => {
     if (event.button !== BACK_BUTTON) return;
     swallow(event);
     report('button');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { BridgeObject } from '../../webview/system-web-view.ts';
 import { fireAndReport, type FaultSink } from '../faults.ts';
+import { isEngineClosed } from '../protocol/errors.ts';
 import type { TargetSession } from '../protocol/target-session.ts';
 import { bridgeScript } from '../page/scripts.ts';
 import { allowedOriginSet, type ScriptContexts } from './origins.ts';
@@ -41,7 +42,7 @@ export class BridgeHost {
       .then(
         (result) => result.identifier,
         (error: Error) => {
-          this.#faults(error, `bridge ${name}`);
+          if (!isEngineClosed(error)) this.#faults(error, `bridge ${name}`);
           return undefined;
         },
       );
