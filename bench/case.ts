@@ -9,6 +9,8 @@ export interface Metric {
   readonly better: 'lower' | 'higher';
   /** The goal for app ÷ bare: at most this when lower is better, at least this when higher is. */
   readonly goal?: number;
+  /** An absolute goal: the app's median at most this. */
+  readonly limit?: number;
 }
 
 /** One run of one side: a value per metric key (a side may lack some). */
@@ -25,13 +27,8 @@ export interface BenchCase {
   readonly name: string;
   readonly title: string;
   readonly metrics: readonly Metric[];
+  /** The sides it measures; both unless said. */
+  readonly sides?: readonly Side[];
   /** Starts what the runs share (the front end); each run starts its own processes and profile. */
   open(): Promise<CaseRunner>;
 }
-
-/** A case that cannot run yet; the table says why. */
-export class NotReady extends Error {
-  override readonly name = 'NotReady';
-}
-
-export const isNotReady = (error: unknown): error is NotReady => error instanceof NotReady;

@@ -5,14 +5,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../test/support/app.ts';
-import { isNotReady, SIDES, type BenchCase, type Sample, type Side } from './case.ts';
+import { SIDES, type BenchCase, type Sample, type Side } from './case.ts';
 import { back } from './cases/back.ts';
 import { bridge } from './cases/bridge.ts';
 import { coldStart } from './cases/cold-start.ts';
 import { memory } from './cases/memory.ts';
 import { rebuilds } from './cases/rebuilds.ts';
 import { chromiumPath, chromiumVersion } from './engine.ts';
-import { formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
+import { figure, formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
 
 const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, rebuilds];
 
@@ -23,7 +23,6 @@ interface CaseResult {
   readonly samples: Record<Side, Sample[]>;
   readonly failures: Partial<Record<Side, string>>;
   notes: readonly string[];
-  readonly notReady?: string;
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -33,19 +32,14 @@ const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 function show(sample: Sample): string {
   return Object.entries(sample)
     .slice(0, 3)
-    .map(([key, value]) => `${key} ${value.toFixed(1)}`)
+    .map(([key, value]) => `${key} ${figure(value)}`)
     .join(', ');
 }
 
 async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
   const result: CaseResult = { name: bench.name, title: bench.title, warmUp: {}, samples: { app: [], bare: [] }, failures: {}, notes: [] };
-  let runner;
-  try {
-    runner = await bench.open();
-  } catch (error) {
-    if (!isNotReady(error)) throw error;
-    return { ...result, notReady: message(error) };
-  }
+  const sides = bench.sides ?? SIDES;
+  const runner = await bench.open();
   // A side that fails once is not run again in this case; the other goes on.
   const once = async (side: Side, label: string): Promise<Sample | undefined> => {
     if (result.failures[side] !== undefined) return undefined;
@@ -60,12 +54,12 @@ async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
     }
   };
   try {
-    for (const side of SIDES) {
+    for (const side of sides) {
       const sample = await once(side, 'warm-up');
       if (sample) result.warmUp[side] = sample;
     }
     for (let i = 0; i < runs; i++) {
-      for (const side of i % 2 === 0 ? SIDES : [...SIDES].reverse()) {
+      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
         const sample = await once(side, `run ${i + 1}/${runs}`);
         if (sample) result.samples[side].push(sample);
       }
@@ -79,7 +73,6 @@ async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
 
 function rows(bench: BenchCase, result: CaseResult): Row[] {
   const failures = [
-    ...(result.notReady ? [`not ready: ${firstLine(result.notReady)}`] : []),
     ...SIDES.flatMap((side) => (result.failures[side] ? [`${side} failed: ${firstLine(result.failures[side]!)}`] : [])),
   ];
   const values = (side: Side, key: string) =>

@@ -42,6 +42,8 @@ export function ratio(row: Row): number | undefined {
 }
 
 export function verdict(row: Row): string {
+  const { limit } = row.metric;
+  if (limit !== undefined && row.app !== undefined) return `≤ ${limit}: ${row.app.max <= limit ? 'met' : 'MISSED'}`;
   const r = ratio(row);
   if (r === undefined || row.metric.goal === undefined) return '';
   const met = row.metric.better === 'lower' ? r <= row.metric.goal : r >= row.metric.goal;
@@ -51,7 +53,7 @@ export function verdict(row: Row): string {
 export const isNoisy = (row: Row): boolean =>
   [row.app, row.bare].some((s) => s !== undefined && s.spread > NOISY_SPREAD);
 
-function figure(value: number): string {
+export function figure(value: number): string {
   const abs = Math.abs(value);
   return abs >= 1000 ? value.toFixed(0) : abs >= 100 ? value.toFixed(1) : value.toFixed(2);
 }
