@@ -72,9 +72,10 @@ async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
 }
 
 function rows(bench: BenchCase, result: CaseResult): Row[] {
-  const failures = [
-    ...SIDES.flatMap((side) => (result.failures[side] ? [`${side} failed: ${firstLine(result.failures[side]!)}`] : [])),
-  ];
+  const failures = SIDES.flatMap((side) => {
+    const failure = result.failures[side];
+    return failure === undefined ? [] : [`${side} failed: ${firstLine(failure)}`];
+  });
   const values = (side: Side, key: string) =>
     result.samples[side].map((s) => s[key]).filter((v): v is number => v !== undefined);
   return bench.metrics.map((metric) => ({
