@@ -68,11 +68,11 @@ export function freshProfile(): Profile {
 }
 
 /**
- * The running engine's own argument list for a profile (the browser process: the one that
- * speaks over the pipe; `notPid` is the side's Node process, whose arguments name the engine's),
- * with the profile's path written as <profile>; undefined if none runs.
+ * The running engine's browser process for a profile (the one that speaks over the pipe;
+ * `notPid` is the side's Node process, whose arguments name the engine's), with its
+ * arguments, the profile's path written as <profile>; undefined if none runs.
  */
-export function runningSwitches(profileDir: string, notPid?: number): string[] | undefined {
+export function browserProcess(profileDir: string, notPid?: number): { pid: number; args: string[] } | undefined {
   for (const pid of engineProcesses(profileDir)) {
     if (pid === notPid) continue;
     let args: string[];
@@ -82,8 +82,26 @@ export function runningSwitches(profileDir: string, notPid?: number): string[] |
       continue;
     }
     if (args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) {
-      return args.map((a) => a.split(profileDir).join('<profile>'));
+      return { pid, args: args.map((a) => a.split(profileDir).join('<profile>')) };
     }
   }
   return undefined;
+}
+
+/** Clock ticks per second of /proc's start times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** How long after process `parent` started process `child` did, in ms, to a tick (10 ms). */
+export function startedAfter(parent: number, child: number): number | undefined {
+  const start = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    } catch {
+      return undefined;
+    }
+  };
+  const a = start(parent);
+  const b = start(child);
+  return a === undefined || b === undefined ? undefined : ((b - a) * 1000) / TICKS_PER_SECOND;
 }

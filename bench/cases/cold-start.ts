@@ -2,7 +2,7 @@
 // page's load event, against the engine started straight on the address.
 import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
 import type { BenchCase, Sample, Side } from '../case.ts';
-import { runningSwitches } from '../engine.ts';
+import { browserProcess, startedAfter } from '../engine.ts';
 import { LOAD_BEACON, page, startFront } from '../front.ts';
 import { startAppSide, startBareSide, using } from '../sides.ts';
 
@@ -24,16 +24,23 @@ export const coldStart: BenchCase = {
   title: 'spawn → GET /?ver=2, and → load event',
   metrics: [
     { key: 'firstRequest', label: 'spawn → GET /?ver=2', unit: 'ms', better: 'lower', goal: 1.1 },
+    // Where that time goes: before the engine process starts, and after (to a 10 ms tick).
+    { key: 'engineStart', label: '  of which spawn → engine started (±10)', unit: 'ms', better: 'lower' },
+    { key: 'engineToRequest', label: '  of which engine started → GET (±10)', unit: 'ms', better: 'lower' },
     { key: 'loaded', label: 'spawn → load beacon', unit: 'ms', better: 'lower' },
+    { key: 'requestToLoad', label: '  of which GET → load beacon', unit: 'ms', better: 'lower' },
     { key: 'bridgeLoaded', label: 'spawn → load line on stdout', unit: 'ms', better: 'lower' },
   ],
   open: async () => {
     const front = await startFront({ '/': PAGE });
     // Each side's engine as it really ran, less what the baseline differs in on purpose.
     const seen: Partial<Record<Side, string>> = {};
-    const record = (side: Side, profileDir: string, nodePid: number | undefined) => {
-      const args = runningSwitches(profileDir, nodePid)?.filter((a) => a !== '--no-startup-window' && a !== INITIAL_ADDRESS);
+    /** Notes the engine's switches; answers when it started after the side's Node process. */
+    const inspect = (side: Side, profileDir: string, nodePid: number | undefined): number | undefined => {
+      const browser = browserProcess(profileDir, nodePid);
+      const args = browser?.args.filter((a) => a !== '--no-startup-window' && a !== INITIAL_ADDRESS);
       seen[side] ??= args?.join(' ') ?? 'not found';
+      return browser && nodePid !== undefined ? startedAfter(nodePid, browser.pid) : undefined;
     };
     return {
       notes: () =>
@@ -53,10 +60,12 @@ export const coldStart: BenchCase = {
             front.arrival(LOADED, since),
             line,
           ]);
-          record(side, profile.dir, p.child.pid);
+          const engineStart = inspect(side, profile.dir, p.child.pid);
           return {
             firstRequest: first - p.spawnedAt,
+            ...(engineStart !== undefined ? { engineStart, engineToRequest: first - p.spawnedAt - engineStart } : {}),
             loaded: loaded - p.spawnedAt,
+            requestToLoad: loaded - first,
             ...(bridged ? { bridgeLoaded: bridged.at - p.spawnedAt } : {}),
           };
         });
