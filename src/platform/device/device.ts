@@ -60,7 +60,8 @@ export class Device implements Platform {
   }
 
   warmUp(): void {
-    this.#startEngine();
+    // The start already set the engine booting when the package looked sound;
+    // otherwise `main` is about to fail and no engine is wanted.
   }
 
   // ---- lifecycle

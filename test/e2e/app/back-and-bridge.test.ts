@@ -55,7 +55,7 @@ describe('the system back action', () => {
     await app.waitForLine(/^###MSG: (load|restored) \/two /);
     const shown = app.lines().length;
     app.send('back');
-    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)? ?/, 2);
+    await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 2);
     expect(app.lines().length).toBe(shown + 1);
     app.send('back');
     expect(await app.exited).toEqual({ code: 0, signal: null });
@@ -129,7 +129,7 @@ describe('the page-script bridge', () => {
     await tap(app, 0);
     await other.waitForRequest((r) => r.path === '/posted');
     app.send('back');
-    await app.waitForLine(/^###MSG: (load|restored) \//, 2);
+    await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 2);
     expect(app.lines().filter((l) => l.includes('evil'))).toEqual([]);
   });
 

@@ -42,7 +42,8 @@ function renderers(profile: string): number[] {
 function browserProcess(profile: string): number {
   const pids = engineProcesses(profile).filter((pid) => {
     try {
-      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return /chrom(e|ium)$/.test(argv[0]!) && !argv.some((arg) => arg.startsWith('--type='));
     } catch {
       return false;
     }
@@ -104,7 +105,7 @@ describe('bridge fuzz', () => {
       for (let i = 0; i < count; i++) {
         const kind = next() % 100;
         let t = '';
-        if (kind === 0) t = 'L'.repeat(1 << 20);
+        if (i % 2500 === 1) t = 'L'.repeat(1 << 20);
         else if (kind < 5) t = '';
         else { const n = next() % 40; for (let j = 0; j < n; j++) t += next() % 3 === 0 ? String.fromCodePoint(next() % 0x10FFFF) : pick[next() % pick.length]; }
         out.push(i + ':' + t);

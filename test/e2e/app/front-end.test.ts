@@ -75,14 +75,15 @@ describe('the front end in the window', () => {
     await tap(app, 0);
     await app.waitForLine(/^###MSG: load \/two hist=2/);
     await tap(app, 0);
-    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)? ?/, 2);
+    await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 2);
     await tap(app, 1);
-    await app.waitForLine(/^###MSG: load \/two hist=3/);
+    // A new entry after stepping back replaces the forward one.
+    await app.waitForLine(/^###MSG: load \/two hist=2/, 2);
     expect(server.requests.map((r) => r.path)).toContain('/redirect');
     app.send('back');
-    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)?/, 3);
+    await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 3);
     await tap(app, 2);
-    await app.waitForLine(/^###MSG: load \/three hist=3/);
+    await app.waitForLine(/^###MSG: load \/three hist=2/);
   });
 
   it('turns down downloads: the page stays, nothing is written', async () => {
@@ -155,7 +156,7 @@ describe('the front end in the window', () => {
     }
     expect(pagesOf(server, '/two')).toBe(3);
     app.send('back');
-    await app.waitForLine(/^###MSG: (load|restored) \/(\?ver=2)?/, 2);
+    await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 2);
   });
 });
 

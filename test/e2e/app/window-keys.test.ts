@@ -43,12 +43,14 @@ describe('a headed window under Xvfb', () => {
       const pings = app.lines().filter((l) => l.startsWith('###MSG: ping')).length;
       await display.xdotool(...input);
       await app.waitForDiagnostic(/back action$/, ++backs);
-      await app.waitForLine(new RegExp(`^###MSG: (load|restored) ${expected}`));
+      await app.waitForLine(new RegExp(`^###MSG: (load|restored) ${expected === '/' ? '/(\\?ver=2)?' : expected} `));
       // One step only: the engine took no step of its own.
       await tap(app, 1);
       expect(await app.waitForLine(/^###MSG: ping /, pings + 1)).toBe(`###MSG: ping ${expected}`);
+      expect(app.lines().filter((l) => /^###MSG: (load|restored) /.test(l))).toHaveLength(++steps);
     };
     let backs = 0;
+    let steps = app.lines().filter((l) => /^###MSG: (load|restored) /.test(l)).length;
     await step(['key', '--clearmodifiers', 'Escape'], '/three');
     await step(['key', '--clearmodifiers', 'alt+Left'], '/two');
     await step(['click', '8'], '/');
