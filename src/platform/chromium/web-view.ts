@@ -10,6 +10,7 @@ import type {
 } from '../webview/system-web-view.ts';
 import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
+import type { TargetSession } from './protocol/target-session.ts';
 import { isCommandTimeout, isEngineClosed, UnsupportedSettingError } from './protocol/errors.ts';
 import type { Disposable } from './protocol/types.ts';
 import { longPressScript } from './page/scripts.ts';
@@ -17,7 +18,6 @@ import { BridgeHost } from './view/bridges.ts';
 import { cookieParam } from './view/cookies.ts';
 import { backEntry } from './view/history.ts';
 import { LoadReports } from './view/load-reports.ts';
-import { ScriptContexts } from './view/origins.ts';
 import { ChromiumWebSettings } from './view/settings.ts';
 import { HOST_WORLD, type EngineWindow } from './window.ts';
 import { loadWithHeaders } from './view/extra-headers.ts';
@@ -43,13 +43,13 @@ export class ChromiumWebView implements SystemWebView {
   readonly #window: EngineWindow;
   readonly #options: SystemWebViewOptions;
   readonly #faults: FaultSink;
-  readonly #contexts = new ScriptContexts();
   readonly #bridges: BridgeHost;
   readonly #reports: LoadReports;
   readonly #subscriptions: Disposable[] = [];
   #downloads: DownloadListener | undefined;
   #chromeClient: WebChromeClient | undefined;
   #debugging = false;
+  #history: Promise<unknown> = Promise.resolve();
   #destroyed = false;
 
   constructor(window: EngineWindow, options: SystemWebViewOptions, parts: ChromiumWebViewParts) {
@@ -58,7 +58,7 @@ export class ChromiumWebView implements SystemWebView {
     this.#faults = parts.faults;
     const session = window.session;
     this.settings = new ChromiumWebSettings(session, window, parts.faults);
-    this.#bridges = new BridgeHost(session, this.#contexts, parts.faults);
+    this.#bridges = new BridgeHost(parts.faults);
     this.#reports = new LoadReports(() => window.targetId);
     this.cookieManager = {
       // The cookie store is ready once the network domain is on, which the view does first.
@@ -69,13 +69,6 @@ export class ChromiumWebView implements SystemWebView {
 
     this.#subscriptions.push(
       session.on(this.#reports.events),
-      session.on({
-        'Runtime.executionContextCreated': (event) => this.#contexts.created(event.context),
-        'Runtime.executionContextDestroyed': (event) => this.#contexts.destroyed(event.executionContextId),
-        'Runtime.executionContextsCleared': () => this.#contexts.clear(),
-        'Inspector.targetCrashed': () => this.#contexts.clear(),
-        'Runtime.bindingCalled': (event) => this.#bridges.deliver(event),
-      }),
       parts.connection.browserEvents.on({
         // Downloads are refused engine-wide; the listener only hears of them.
         'Browser.downloadWillBegin': (event) => {
@@ -87,7 +80,19 @@ export class ChromiumWebView implements SystemWebView {
 
     this.#fire(session.send('Network.enable'), 'network events');
     this.setBackgroundColor(VIEW_DEFAULT_BACKGROUND);
-    if (options.embedding === 'textureComposited') {
+    this.#setUpDocuments(session);
+    const stopFrames = window.forEachFrame((frame) => {
+      const bridges = this.#setUpDocuments(frame);
+      return () => bridges.dispose();
+    });
+    this.#subscriptions.push({ dispose: stopFrames });
+  }
+
+  /** Bridges and the long-press catcher, in the page's session or a frame's. */
+  #setUpDocuments(session: TargetSession): Disposable {
+    const bridges = this.#bridges.attach(session);
+    this.#subscriptions.push(bridges);
+    if (this.#options.embedding === 'textureComposited') {
       this.#fire(
         session.send('Page.addScriptToEvaluateOnNewDocument', {
           source: longPressScript(),
@@ -97,6 +102,7 @@ export class ChromiumWebView implements SystemWebView {
         'long-press catcher',
       );
     }
+    return bridges;
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): void {
@@ -157,15 +163,27 @@ export class ChromiumWebView implements SystemWebView {
     });
   }
 
-  async canGoBack(): Promise<boolean> {
-    const history = await this.#window.session.send('Page.getNavigationHistory');
-    return backEntry(history) !== undefined;
+  canGoBack(): Promise<boolean> {
+    return this.#inHistoryOrder(async () => backEntry(await this.#window.session.send('Page.getNavigationHistory')) !== undefined);
   }
 
-  async goBack(): Promise<void> {
-    const session = this.#window.session;
-    const entry = backEntry(await session.send('Page.getNavigationHistory'));
-    if (entry !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  goBack(): Promise<void> {
+    return this.#inHistoryOrder(async () => {
+      const session = this.#window.session;
+      const entry = backEntry(await session.send('Page.getNavigationHistory'));
+      if (entry !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  /**
+   * History questions and steps one after another: the engine counts a step that is
+   * under way as the current entry, so two quick steps back go back two entries, as
+   * on Android, instead of both to the same one.
+   */
+  #inHistoryOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#history.then(step, step);
+    this.#history = run.catch(() => undefined);
+    return run;
   }
 
   async reload(): Promise<void> {

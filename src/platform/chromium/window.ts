@@ -5,7 +5,8 @@ import { pageBackground, type Rgba } from './colors.ts';
 import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
 import { EngineError } from './protocol/errors.ts';
-import type { TargetSession } from './protocol/target-session.ts';
+import { TargetSession } from './protocol/target-session.ts';
+import type { Protocol } from 'devtools-protocol';
 import { backKeyScript } from './page/scripts.ts';
 
 /** Our isolated world in every document of the window. */
@@ -32,6 +33,9 @@ export class EngineWindow {
   readonly #faults: FaultSink;
   readonly #makeView: WindowParts['makeView'];
   readonly #backListeners = new Set<() => void>();
+  /** Sessions of frames that run in other renderers than the page's. */
+  readonly #frames = new Map<string, { session: TargetSession; cleanups: (() => void)[] }>();
+  readonly #frameListeners = new Set<(frame: TargetSession) => (() => void) | void>();
   readonly #backBinding = `__tessaroBack_${randomBytes(8).toString('hex')}`;
   #metrics: WindowMetrics;
   #mobile = false;
@@ -72,6 +76,19 @@ export class EngineWindow {
   onBackKey(listener: () => void): () => void {
     this.#backListeners.add(listener);
     return () => this.#backListeners.delete(listener);
+  }
+
+  /**
+   * Calls `setUp` for every out-of-process frame of the page, now and later, before
+   * its documents run; what it returns is called when the frame goes.
+   */
+  forEachFrame(setUp: (frame: TargetSession) => (() => void) | void): () => void {
+    this.#frameListeners.add(setUp);
+    for (const frame of this.#frames.values()) {
+      const cleanup = setUp(frame.session);
+      if (cleanup) frame.cleanups.push(cleanup);
+    }
+    return () => this.#frameListeners.delete(setUp);
   }
 
   createWebView(options: SystemWebViewOptions): SystemWebView {
@@ -152,6 +169,7 @@ export class EngineWindow {
   async close(): Promise<void> {
     this.#view = undefined;
     const targetId = this.#targetId;
+    for (const sessionId of [...this.#frames.keys()]) this.#frameDetached(sessionId);
     this.session.end('the window was closed');
     if (targetId !== undefined) await this.#connection.send('Target.closeTarget', { targetId });
   }
@@ -173,17 +191,29 @@ export class EngineWindow {
           this.#faults,
         );
       },
-      'Runtime.bindingCalled': (event) => {
-        if (event.name !== this.#backBinding) return;
-        for (const listener of this.#backListeners) listener();
-      },
     });
     const steps: [string, Promise<unknown>][] = [
       ['page events', s.send('Page.enable')],
       ['renderer events', s.send('Inspector.enable')],
-      ['script contexts', s.send('Runtime.enable')],
       ['page background', s.send('Emulation.setDefaultBackgroundColorOverride', { color: this.pageBackgroundFor(0, 0) })],
       ['viewport', this.#sendMetrics()],
+    ];
+    for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
+    this.#setUpDocuments(s);
+  }
+
+  /** What every document of the window gets, in the page's session or a frame's. */
+  #setUpDocuments(s: TargetSession): void {
+    s.on({
+      'Runtime.bindingCalled': (event) => {
+        if (event.name !== this.#backBinding) return;
+        for (const listener of this.#backListeners) listener();
+      },
+      'Target.attachedToTarget': (event) => this.#frameAttached(event),
+      'Target.detachedFromTarget': (event) => this.#frameDetached(event.sessionId),
+    });
+    const steps: [string, Promise<unknown>][] = [
+      ['script contexts', s.send('Runtime.enable')],
       ['back keys', s.send('Runtime.addBinding', { name: this.#backBinding, executionContextName: HOST_WORLD })],
       [
         'back keys',
@@ -193,8 +223,36 @@ export class EngineWindow {
           runImmediately: true,
         }),
       ],
+      // Frames from other sites run in renderers of their own; they are held like the page.
+      [
+        'frames',
+        s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      ],
     ];
     for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
+  }
+
+  #frameAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const frame = new TargetSession(this.#connection, (error, method) => this.#faults(error as Error, `handling ${method}`));
+    frame.attach(event.sessionId);
+    const entry = { session: frame, cleanups: [] as (() => void)[] };
+    this.#frames.set(event.sessionId, entry);
+    // Scripts for new documents run only where the page domain is on.
+    fireAndReport(frame.send('Page.enable'), 'frame events', this.#faults);
+    this.#setUpDocuments(frame);
+    for (const setUp of this.#frameListeners) {
+      const cleanup = setUp(frame);
+      if (cleanup) entry.cleanups.push(cleanup);
+    }
+    fireAndReport(frame.send('Runtime.runIfWaitingForDebugger'), 'run a frame', this.#faults);
+  }
+
+  #frameDetached(sessionId: string): void {
+    const entry = this.#frames.get(sessionId);
+    if (entry === undefined) return;
+    this.#frames.delete(sessionId);
+    for (const cleanup of entry.cleanups) cleanup();
+    entry.session.end('the frame went away');
   }
 
   #sendMetrics(): Promise<unknown> {

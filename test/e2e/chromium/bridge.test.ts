@@ -5,6 +5,7 @@ import { html, startFixtureServer, startSecondOriginServer, type FixtureServer }
 
 let front: FixtureServer;
 let other: FixtureServer;
+let elsewhere: FixtureServer;
 let engine: Engine;
 const collected = faultCollector();
 
@@ -15,6 +16,11 @@ beforeAll(async () => {
     '/': html(`<script>try { ${post("'from the other origin'")} } catch {}</script>`),
     '/frame': html(`<script>try { ${post("'from a cross-origin frame'")} } catch {}</script>`),
   });
+  // Another site: its frames run in a renderer of their own.
+  elsewhere = await startFixtureServer({
+    host: 'another-site.example',
+    routes: { '/frame': html(`<script>${post("'from another site'")}; parent.postMessage('site frame ran', '*');</script>`) },
+  });
   front = await startFixtureServer({
     routes: {
       '/': html('<p>front end</p>'),
@@ -24,14 +30,17 @@ beforeAll(async () => {
          <script>addEventListener('load', () => setTimeout(() => ${post("'after the frames'")}, 0));</script>`,
       ),
       '/early': html(`<script>${post("'before anything else'")}</script>`),
+      '/site-frame': html(
+        `<script>addEventListener('message', (e) => ${post('e.data')});</script><iframe src="${'https://another-site.example/frame'}"></iframe>`,
+      ),
     },
   });
-  engine = launchEngine({ headless: true, ...serving(front, other), onFault: collected.onFault });
+  engine = launchEngine({ headless: true, ...serving(front, other, elsewhere), onFault: collected.onFault });
 });
 
 afterAll(async () => {
   await engine?.close();
-  await Promise.all([front?.close(), other?.close()]);
+  await Promise.all([front?.close(), other?.close(), elsewhere?.close()]);
   expect(collected.faults).toEqual([]);
 });
 
@@ -99,6 +108,18 @@ describe('the bridge', () => {
       await evaluate(window, post("'last'"));
       await waitUntil(() => log.messages.includes('last'), 'the last post');
       expect(log.messages).toEqual(['after the frames', 'last']);
+    } finally {
+      await window.close();
+    }
+  });
+
+  it('is in a frame from another site too, which delivers nothing', async () => {
+    const { window, log } = await frontEnd('/site-frame');
+    try {
+      // The frame's post reached its parent only after its bridge call returned.
+      await waitUntil(() => log.messages.length > 0, "the frame's word");
+      expect(log.messages).toEqual(['site frame ran']);
+      expect(elsewhere.requests.map((r) => r.url)).toEqual(['/frame']);
     } finally {
       await window.close();
     }

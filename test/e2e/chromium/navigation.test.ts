@@ -26,7 +26,7 @@ beforeAll(async () => {
          <a id=file ${big} href="/file.bin">file</a>`,
       ),
       '/redirect': redirect('/page2'),
-      '/page2': page('<p id=here>2</p>'),
+      '/page2': page(`<p id=here>2</p><a id=next ${big} href="/page3">page 3</a>`),
       '/page3': page('<p id=here>3</p>'),
       '/file.bin': download('secret bytes', 'fixture.bin'),
       '/blank-target': page('<p>must not load</p>'),
@@ -94,6 +94,25 @@ describe('navigation inside the view', () => {
       expect(await view.canGoBack()).toBe(true);
       await view.goBack();
       await waitUntil(() => log.started.at(-1) === server.url('/?ver=2'), 'the step back');
+      expect(await view.canGoBack()).toBe(false);
+    } finally {
+      await window.close();
+    }
+  });
+});
+
+describe('quick steps back', () => {
+  it('go back one entry each, even when the second comes before the first has landed', async () => {
+    const { window, view, log } = await openFrontEnd();
+    try {
+      await tapElement(window, 'link');
+      await waitUntil(() => log.finished.length === 2, 'page 2');
+      await tapElement(window, 'next');
+      await waitUntil(() => log.finished.length === 3, 'page 3');
+      const [first, second] = [view.goBack(), view.goBack()];
+      await Promise.all([first, second]);
+      await waitUntil(() => log.started.at(-1) === server.url('/?ver=2'), 'the first page');
+      expect(log.started.slice(3)).not.toContain(server.url('/page3'));
       expect(await view.canGoBack()).toBe(false);
     } finally {
       await window.close();

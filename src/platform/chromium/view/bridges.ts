@@ -4,40 +4,95 @@ import type { BridgeObject } from '../../webview/system-web-view.ts';
 import { fireAndReport, type FaultSink } from '../faults.ts';
 import { isEngineClosed } from '../protocol/errors.ts';
 import type { TargetSession } from '../protocol/target-session.ts';
+import type { Disposable } from '../protocol/types.ts';
 import { bridgeScript } from '../page/scripts.ts';
-import { allowedOriginSet, type ScriptContexts } from './origins.ts';
+import { allowedOriginSet, ScriptContexts } from './origins.ts';
 
-interface Installed {
+interface Bridge {
   readonly name: string;
   readonly object: BridgeObject;
   readonly allowed: ReadonlySet<string>;
-  readonly script: Promise<string | undefined>;
+}
+
+/** One session's documents: the main frame's, or an out-of-process frame's. */
+interface DocumentSession {
+  readonly contexts: ScriptContexts;
+  /** The bridge script's identifier in this session, by binding name. */
+  readonly scripts: Map<string, Promise<string | undefined>>;
 }
 
 /**
- * Bridge objects in the page: a binding under a hidden random name, picked up and
- * hidden again by a script that runs before the page's own. A post is delivered
- * only when its calling document's origin is allowed.
+ * Bridge objects in every document of the view: a binding under a hidden random
+ * name, picked up and hidden again by a script that runs before the page's own. A
+ * post is delivered only when the calling document's origin is allowed, judged by
+ * the script context the engine names as the caller.
  */
 export class BridgeHost {
-  readonly #session: TargetSession;
-  readonly #contexts: ScriptContexts;
   readonly #faults: FaultSink;
-  readonly #byBinding = new Map<string, Installed>();
+  readonly #sessions = new Map<TargetSession, DocumentSession>();
+  readonly #byBinding = new Map<string, Bridge>();
   readonly #bindingOf = new Map<string, string>();
 
-  constructor(session: TargetSession, contexts: ScriptContexts, faults: FaultSink) {
-    this.#session = session;
-    this.#contexts = contexts;
+  constructor(faults: FaultSink) {
     this.#faults = faults;
+  }
+
+  /** A session whose documents get every bridge, now and later. */
+  attach(session: TargetSession): Disposable {
+    const documents: DocumentSession = { contexts: new ScriptContexts(), scripts: new Map() };
+    this.#sessions.set(session, documents);
+    const { contexts } = documents;
+    const events = session.on({
+      'Runtime.executionContextCreated': (event) => contexts.created(event.context),
+      'Runtime.executionContextDestroyed': (event) => contexts.destroyed(event.executionContextId),
+      'Runtime.executionContextsCleared': () => contexts.clear(),
+      'Inspector.targetCrashed': () => contexts.clear(),
+      'Runtime.bindingCalled': (event) => this.#deliver(contexts, event),
+    });
+    for (const [binding, bridge] of this.#byBinding) this.#install(session, documents, binding, bridge.name);
+    return {
+      dispose: () => {
+        events.dispose();
+        this.#sessions.delete(session);
+      },
+    };
   }
 
   add(object: BridgeObject, name: string, allowedOrigins: readonly string[]): void {
     if (this.#bindingOf.has(name)) this.remove(name);
     const binding = `__tessaro_${randomBytes(12).toString('hex')}`;
-    const s = this.#session;
-    fireAndReport(s.send('Runtime.addBinding', { name: binding }), `bridge ${name}`, this.#faults);
-    const script = s
+    this.#byBinding.set(binding, { name, object, allowed: allowedOriginSet(allowedOrigins) });
+    this.#bindingOf.set(name, binding);
+    for (const [session, documents] of this.#sessions) this.#install(session, documents, binding, name);
+  }
+
+  /** Delivery stops at once; the object leaves documents loaded from now on. */
+  remove(name: string): void {
+    const binding = this.#bindingOf.get(name);
+    if (binding === undefined) return;
+    this.#bindingOf.delete(name);
+    this.#byBinding.delete(binding);
+    for (const [session, documents] of this.#sessions) {
+      const script = documents.scripts.get(binding) ?? Promise.resolve(undefined);
+      documents.scripts.delete(binding);
+      fireAndReport(session.send('Runtime.removeBinding', { name: binding }), `remove bridge ${name}`, this.#faults);
+      fireAndReport(
+        script.then((identifier) =>
+          identifier === undefined ? undefined : session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+        ),
+        `remove bridge ${name}`,
+        this.#faults,
+      );
+    }
+  }
+
+  removeAll(): void {
+    for (const name of [...this.#bindingOf.keys()]) this.remove(name);
+  }
+
+  #install(session: TargetSession, documents: DocumentSession, binding: string, name: string): void {
+    fireAndReport(session.send('Runtime.addBinding', { name: binding }), `bridge ${name}`, this.#faults);
+    const script = session
       .send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, name), runImmediately: true })
       .then(
         (result) => result.identifier,
@@ -46,38 +101,15 @@ export class BridgeHost {
           return undefined;
         },
       );
-    this.#byBinding.set(binding, { name, object, allowed: allowedOriginSet(allowedOrigins), script });
-    this.#bindingOf.set(name, binding);
+    documents.scripts.set(binding, script);
   }
 
-  /** Delivery stops at once; the object leaves documents loaded from now on. */
-  remove(name: string): void {
-    const binding = this.#bindingOf.get(name);
-    if (binding === undefined) return;
-    const installed = this.#byBinding.get(binding);
-    this.#bindingOf.delete(name);
-    this.#byBinding.delete(binding);
-    const s = this.#session;
-    fireAndReport(s.send('Runtime.removeBinding', { name: binding }), `remove bridge ${name}`, this.#faults);
-    fireAndReport(
-      (installed?.script ?? Promise.resolve(undefined)).then((identifier) =>
-        identifier === undefined ? undefined : s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
-      ),
-      `remove bridge ${name}`,
-      this.#faults,
-    );
-  }
-
-  removeAll(): void {
-    for (const name of [...this.#bindingOf.keys()]) this.remove(name);
-  }
-
-  /** The hot path of every post: two map lookups and the call. */
-  deliver(event: Protocol.Runtime.BindingCalledEvent): void {
-    const installed = this.#byBinding.get(event.name);
-    if (installed === undefined) return;
-    const origin = this.#contexts.originOf(event.executionContextId);
-    if (origin === undefined || !installed.allowed.has(origin)) return;
-    installed.object.postMessage(event.payload);
+  /** The hot path of every post: three map lookups and the call. */
+  #deliver(contexts: ScriptContexts, event: Protocol.Runtime.BindingCalledEvent): void {
+    const bridge = this.#byBinding.get(event.name);
+    if (bridge === undefined) return;
+    const origin = contexts.originOf(event.executionContextId);
+    if (origin === undefined || !bridge.allowed.has(origin)) return;
+    bridge.object.postMessage(event.payload);
   }
 }
