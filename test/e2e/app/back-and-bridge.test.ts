@@ -111,8 +111,9 @@ describe('the page-script bridge', () => {
 
   it('delivers nothing from another origin, a cross-origin frame or a data: frame', async () => {
     const other = await startSecondOriginServer({
-      '/frame': `<script>TessaroBridge.postMessage('evil from a frame'); parent.postMessage('frame tried', '*');</script>`,
-      '/top': `<script>TessaroBridge.postMessage('evil from a page'); fetch('/posted');</script>`,
+      // Each tries the bridge, whether or not the engine shows it one, then says so.
+      '/frame': `<script>try { TessaroBridge.postMessage('evil from a frame') } catch {} parent.postMessage('frame tried', '*');</script>`,
+      '/top': `<script>try { TessaroBridge.postMessage('evil from a page') } catch {} fetch('/posted');</script>`,
       '/posted': 'ok',
     });
     opened.push(other);

@@ -36,7 +36,7 @@ describe('a headed window under Xvfb', () => {
       await app.waitForLine(new RegExp(`^###MSG: load ${path} `));
     }
     const windowId = (await display.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium')).trim().split('\n')[0]!;
-    await display.xdotool('windowactivate', '--sync', windowId);
+    await display.xdotool('windowfocus', '--sync', windowId);
     await display.xdotool('mousemove', '--window', windowId, String(TAP_X), String(rowY(3)));
 
     const step = async (input: string[], expected: string) => {
