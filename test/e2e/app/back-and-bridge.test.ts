@@ -53,10 +53,11 @@ describe('the system back action', () => {
     await app.waitForLine(/^###MSG: load \/three hist=3/);
     app.send('back');
     await app.waitForLine(/^###MSG: (load|restored) \/two /);
-    const shown = app.lines().length;
+    const steps = () => app.lines().filter((l) => /^###MSG: (load|restored) /.test(l)).length;
+    const shown = steps();
     app.send('back');
     await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 2);
-    expect(app.lines().length).toBe(shown + 1);
+    expect(steps()).toBe(shown + 1);
     app.send('back');
     expect(await app.exited).toEqual({ code: 0, signal: null });
   });
