@@ -39,6 +39,8 @@ export interface LaunchOptions {
   readonly environment?: NodeJS.ProcessEnv;
   /** Failed fire-and-forget steps; default: one line on stderr. */
   readonly onFault?: FaultSink;
+  /** Events worth a diagnostic line, e.g. "new window refused: URL"; dropped by default. */
+  readonly onDiagnostic?: (line: string) => void;
   /** The engine's own stderr lines; dropped by default (the last few are kept for `diagnostics`). */
   readonly onEngineOutput?: (line: string) => void;
 }
@@ -69,6 +71,7 @@ export class Engine {
   readonly #connection: CdpConnection;
   readonly #admission: TargetAdmission;
   readonly #faults: FaultSink;
+  readonly #diagnostic: (line: string) => void;
   readonly #size: WindowSize;
   readonly #output: string[] = [];
   readonly #killOnExit = () => this.kill();
@@ -82,6 +85,7 @@ export class Engine {
     prepareProfile(this.profileDir);
     this.#size = options.window ?? DEFAULT_WINDOW;
     this.#faults = options.onFault ?? stderrFaults;
+    this.#diagnostic = options.onDiagnostic ?? (() => undefined);
     const environment = options.environment ?? process.env;
     const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
     this.switches = engineSwitches({
@@ -153,6 +157,7 @@ export class Engine {
       appearance,
       size,
       faults: this.#faults,
+      diagnostic: this.#diagnostic,
       makeView: (owner, options) => new ChromiumWebView(owner, options, { connection: this.#connection, faults: this.#faults }),
     });
     this.#admission

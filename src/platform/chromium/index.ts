@@ -16,6 +16,7 @@ export {
   isCommandTimeout,
   isEngineClosed,
   isEngineError,
+  isPageInTransition,
   isProtocolError,
   isTargetCrashed,
   isUnsupportedSetting,

@@ -57,7 +57,7 @@ export class ChromiumWebView implements SystemWebView {
     this.#options = options;
     this.#faults = parts.faults;
     const session = window.session;
-    this.settings = new ChromiumWebSettings(session, window, parts.faults);
+    this.settings = new ChromiumWebSettings(session, parts.faults);
     this.#bridges = new BridgeHost(parts.faults);
     this.#reports = new LoadReports(() => window.targetId);
     this.cookieManager = {

@@ -4,10 +4,14 @@ import type { SystemWebView, SystemWebViewOptions } from '../webview/system-web-
 import { pageBackground, type Rgba } from './colors.ts';
 import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
-import { EngineError } from './protocol/errors.ts';
+import { EngineError, isCommandTimeout, isPageInTransition } from './protocol/errors.ts';
 import { TargetSession } from './protocol/target-session.ts';
 import type { Protocol } from 'devtools-protocol';
 import { backKeyScript } from './page/scripts.ts';
+
+const SCREENSHOT_BOUND_MS = 10_000;
+const SCREENSHOT_ATTEMPT_MS = 2_500;
+const SCREENSHOT_RETRY_MS = 25;
 
 /** Our isolated world in every document of the window. */
 export const HOST_WORLD = 'tessaro-host';
@@ -18,6 +22,8 @@ export interface WindowParts {
   readonly appearance: WindowAppearance;
   readonly size: WindowMetrics;
   readonly faults: FaultSink;
+  /** Lines worth a word on the device's diagnostics, e.g. a refused new window. */
+  readonly diagnostic: (line: string) => void;
   readonly makeView: (window: EngineWindow, options: SystemWebViewOptions) => SystemWebView;
 }
 
@@ -31,6 +37,7 @@ export class EngineWindow {
   readonly appearance: WindowAppearance;
   readonly #connection: CdpConnection;
   readonly #faults: FaultSink;
+  readonly #diagnostic: (line: string) => void;
   readonly #makeView: WindowParts['makeView'];
   readonly #backListeners = new Set<() => void>();
   /** Sessions of frames that run in other renderers than the page's. */
@@ -38,7 +45,6 @@ export class EngineWindow {
   readonly #frameListeners = new Set<(frame: TargetSession) => (() => void) | void>();
   readonly #backBinding = `__tessaroBack_${randomBytes(8).toString('hex')}`;
   #metrics: WindowMetrics;
-  #mobile = false;
   #targetId: string | undefined;
   #windowId: Promise<number> | undefined;
   #resumed: Promise<void>;
@@ -50,6 +56,7 @@ export class EngineWindow {
     this.appearance = parts.appearance;
     this.#connection = parts.connection;
     this.#faults = parts.faults;
+    this.#diagnostic = parts.diagnostic;
     this.#makeView = parts.makeView;
     this.#metrics = parts.size;
     this.#resumed = new Promise<void>((resolve, reject) => {
@@ -105,8 +112,21 @@ export class EngineWindow {
 
   /** PNG of what the window shows. */
   async screenshot(): Promise<Buffer> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(data, 'base64');
+    // While the page changes renderers the engine refuses or drops the capture; ask again.
+    const deadline = Date.now() + SCREENSHOT_BOUND_MS;
+    for (;;) {
+      const left = deadline - Date.now();
+      try {
+        const { data } = await this.session.sendWithin(Math.min(left, SCREENSHOT_ATTEMPT_MS), 'Page.captureScreenshot', {
+          format: 'png',
+        });
+        return Buffer.from(data, 'base64');
+      } catch (error) {
+        const again = isPageInTransition(error) || isCommandTimeout(error);
+        if (!again || Date.now() + SCREENSHOT_RETRY_MS >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, SCREENSHOT_RETRY_MS));
+      }
+    }
   }
 
   /** The window takes a new size; the page sees a resize. */
@@ -138,13 +158,6 @@ export class EngineWindow {
 
   pageBackgroundFor(viewArgb: number, backdrop: number): Rgba {
     return pageBackground(viewArgb, backdrop, this.appearance.background);
-  }
-
-  /** Mobile layout: the page's viewport tag is honoured and wide pages are zoomed out to fit. */
-  setMobileViewport(mobile: boolean): void {
-    if (this.#mobile === mobile) return;
-    this.#mobile = mobile;
-    fireAndReport(this.#sendMetrics(), 'viewport', this.#faults);
   }
 
   /** The engine attached the window's page, paused before it runs. */
@@ -191,6 +204,8 @@ export class EngineWindow {
           this.#faults,
         );
       },
+      // The page asked for a window; the engine layer closes it before it runs.
+      'Page.windowOpen': (event) => this.#diagnostic(`new window refused: ${event.url}`),
     });
     const steps: [string, Promise<unknown>][] = [
       ['page events', s.send('Page.enable')],
@@ -260,7 +275,9 @@ export class EngineWindow {
       width: this.#metrics.width,
       height: this.#metrics.height,
       deviceScaleFactor: 1,
-      mobile: this.#mobile,
+      // The engine's mobile layout fires stray resize events at every load; the page is
+      // laid out at the window's width instead, which a page with a viewport tag asks for anyway.
+      mobile: false,
     });
   }
 

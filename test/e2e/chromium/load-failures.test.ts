@@ -4,6 +4,7 @@ import { launchEngine, type Engine } from '../../../src/platform/chromium/index.
 import type { LoadFailureKind } from '../../../src/webhost/failure.ts';
 import { faultCollector, openConfiguredView, serving, waitUntil } from '../../support/engine.ts';
 import { html, startFixtureServer, type FixtureServer } from '../../support/https.ts';
+import { summarize } from '../../support/png.ts';
 
 let trusted: FixtureServer;
 let untrusted: FixtureServer;
@@ -55,6 +56,9 @@ describe('load failures of the main frame', () => {
       await waitUntil(() => log.failures.length > 0, 'the failure report');
       expect(log.failures).toEqual([{ kind, description: expect.stringMatching(description), address: address() }]);
       expect(untrusted.requests).toEqual([]);
+      // The window can still be shown while the engine puts up its error page.
+      expect(summarize(await window.screenshot())).toMatchObject({ width: 412, height: 915 });
+      expect(log.failures).toHaveLength(1);
     } finally {
       await window.close();
     }

@@ -13,6 +13,7 @@ const big = 'style="display:block;height:60px;font-size:30px"';
 let server: FixtureServer;
 let engine: Engine;
 const collected = faultCollector();
+const diagnostics: string[] = [];
 
 beforeAll(async () => {
   server = await startFixtureServer({
@@ -33,7 +34,7 @@ beforeAll(async () => {
       '/opened': page('<p>must not load</p>'),
     },
   });
-  engine = launchEngine({ headless: true, ...serving(server), onFault: collected.onFault });
+  engine = launchEngine({ headless: true, ...serving(server), onFault: collected.onFault, onDiagnostic: (line) => diagnostics.push(line) });
 });
 
 afterAll(async () => {
@@ -139,6 +140,7 @@ describe('new windows', () => {
       expect(server.requests.slice(since).map((r) => r.url)).toEqual(['/page2']);
       expect(await pageTargets()).toBe(1);
       expect(log.started).toEqual([server.url('/?ver=2')]);
+      expect(diagnostics).toContain(`new window refused: ${server.url(path)}`);
     } finally {
       watch.dispose();
       await window.close();

@@ -13,6 +13,9 @@ beforeAll(async () => {
       '/': html('<p>no viewport tag</p><script>window.ran = true</script>'),
       '/tagged': html('<meta name="viewport" content="width=device-width, initial-scale=1"><p>tagged</p>'),
       '/script': html('<script>window.ran = true</script><img src="/pixel.png">'),
+      '/resizes': html(
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><script>window.resized = 0; addEventListener("resize", () => resized++)</script><div style="height:3000px"></div>',
+      ),
     },
   });
   engine = launchEngine({ headless: true, ...serving(server), onFault: collected.onFault });
@@ -39,12 +42,14 @@ async function load(opened: Awaited<ReturnType<typeof frontEnd>>, path: string, 
 }
 
 describe('settings on the engine', () => {
-  it('lays out like a phone: a page without a viewport tag gets a wide viewport, a tagged one the window width, and touch', async () => {
+  it('lays out at the window width, with touch, and fires no stray resize at a load', async () => {
     const opened = await frontEnd();
     try {
-      expect(await evaluate(opened.window, 'document.documentElement.clientWidth')).toBe(980);
+      expect(await evaluate(opened.window, 'document.documentElement.clientWidth')).toBe(412);
       await load(opened, '/tagged');
       expect(await evaluate(opened.window, '[document.documentElement.clientWidth, navigator.maxTouchPoints > 0]')).toEqual([412, true]);
+      await load(opened, '/resizes');
+      expect(await evaluate(opened.window, 'new Promise((resolve) => setTimeout(() => resolve(window.resized), 100))')).toBe(0);
     } finally {
       await opened.window.close();
     }

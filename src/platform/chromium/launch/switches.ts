@@ -74,6 +74,8 @@ export function engineSwitches(options: SwitchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
     // Keeps cookies out of desktop keyrings, which may prompt or hang.
     '--password-store=basic',
+    // A web view leaves a failed page as it is; the engine would retry it by itself.
+    '--disable-auto-reload',
     `--window-size=${width},${height}`,
   ];
   if (options.headless) switches.push('--headless=new');

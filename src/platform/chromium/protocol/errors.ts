@@ -55,5 +55,8 @@ export const isEngineClosed = (error: unknown): error is EngineClosedError => er
 export const isTargetCrashed = (error: unknown): error is TargetCrashedError => error instanceof TargetCrashedError;
 export const isCommandTimeout = (error: unknown): error is CommandTimeoutError => error instanceof CommandTimeoutError;
 export const isProtocolError = (error: unknown): error is ProtocolError => error instanceof ProtocolError;
+/** The page is between two renderers (a cross-process commit, an error page); asking again soon works. */
+export const isPageInTransition = (error: unknown): boolean =>
+  error instanceof ProtocolError && /not attached to an active page/i.test(error.detail);
 export const isUnsupportedSetting = (error: unknown): error is UnsupportedSettingError =>
   error instanceof UnsupportedSettingError;

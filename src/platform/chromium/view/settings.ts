@@ -2,27 +2,27 @@ import type { WebSettings } from '../../webview/system-web-view.ts';
 import { fireAndReport, type FaultSink } from '../faults.ts';
 import { UnsupportedSettingError } from '../protocol/errors.ts';
 import type { TargetSession } from '../protocol/target-session.ts';
-import type { EngineWindow } from '../window.ts';
 
 /**
  * The view's settings on the engine. Only what differs from the engine's current
  * state is sent. What the engine cannot do per view is recorded and reported as
  * unsupported when it asks for something other than what the engine does:
  * - DOM storage is always on; scripts can never open windows (nothing handles them);
- * - overview mode and wide viewport are the engine's mobile layout, one switch;
+ * - pages are laid out at the window's width: overview mode and wide viewport are
+ *   recorded only (a page with a width=device-width viewport tag looks the same);
  * - there are no on-screen zoom controls; pinch zoom is touch emulation;
  * - media autoplay is the process-wide switch, fixed at launch (no gesture needed);
  * - geolocation is always denied, as no chrome client grants it.
  */
 export class ChromiumWebSettings implements WebSettings {
   readonly #session: TargetSession;
-  readonly #window: EngineWindow;
   readonly #faults: FaultSink;
   /** Android's defaults where they are records only. */
   readonly recorded = {
     javaScriptCanOpenWindowsAutomatically: false,
     supportMultipleWindows: false,
     loadWithOverviewMode: false,
+    useWideViewPort: false,
     displayZoomControls: true,
     geolocationEnabled: true,
   };
@@ -32,9 +32,8 @@ export class ChromiumWebSettings implements WebSettings {
   #agent = '';
   #scriptsDisabled = false;
 
-  constructor(session: TargetSession, window: EngineWindow, faults: FaultSink) {
+  constructor(session: TargetSession, faults: FaultSink) {
     this.#session = session;
-    this.#window = window;
     this.#faults = faults;
   }
 
@@ -55,7 +54,7 @@ export class ChromiumWebSettings implements WebSettings {
   }
 
   setUseWideViewPort(enabled: boolean): void {
-    this.#window.setMobileViewport(enabled);
+    this.recorded.useWideViewPort = enabled;
   }
 
   setDisplayZoomControls(enabled: boolean): void {

@@ -26,6 +26,7 @@ describe('engineSwitches', () => {
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        '--disable-auto-reload',
         '--headless=new',
         '--window-size=412,915',
       ]),
