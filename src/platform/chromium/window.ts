@@ -7,7 +7,7 @@ import type { CdpConnection } from './protocol/connection.ts';
 import { EngineError, isCommandTimeout, isPageInTransition } from './protocol/errors.ts';
 import { TargetSession } from './protocol/target-session.ts';
 import type { Protocol } from 'devtools-protocol';
-import { backKeyScript } from './page/scripts.ts';
+import { backKeyScript, blankErrorPageScript } from './page/scripts.ts';
 
 const SCREENSHOT_BOUND_MS = 10_000;
 const SCREENSHOT_ATTEMPT_MS = 2_500;
@@ -212,6 +212,10 @@ export class EngineWindow {
       ['renderer events', s.send('Inspector.enable')],
       ['page background', s.send('Emulation.setDefaultBackgroundColorOverride', { color: this.pageBackgroundFor(0, 0) })],
       ['viewport', this.#sendMetrics()],
+      [
+        'blank error page',
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: blankErrorPageScript(), worldName: HOST_WORLD }),
+      ],
     ];
     for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
     this.#setUpDocuments(s);

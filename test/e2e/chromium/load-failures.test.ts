@@ -56,8 +56,9 @@ describe('load failures of the main frame', () => {
       await waitUntil(() => log.failures.length > 0, 'the failure report');
       expect(log.failures).toEqual([{ kind, description: expect.stringMatching(description), address: address() }]);
       expect(untrusted.requests).toEqual([]);
-      // The window can still be shown while the engine puts up its error page.
-      expect(summarize(await window.screenshot())).toMatchObject({ width: 412, height: 915 });
+      // The engine's error page shows nothing: the window keeps the view's black.
+      await waitUntil(() => log.finished.length > 0, 'the error page');
+      expect(summarize(await window.screenshot())).toEqual({ width: 412, height: 915, black: 1 });
       expect(log.failures).toHaveLength(1);
     } finally {
       await window.close();

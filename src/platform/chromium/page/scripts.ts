@@ -54,3 +54,16 @@ export function backKeyScript(bindingName: string): string {
 export function longPressScript(): string {
   return `addEventListener('contextmenu', (event) => { event.preventDefault(); event.stopImmediatePropagation(); }, true);`;
 }
+
+/**
+ * Isolated world: the engine's own error page for a failed load of the whole page
+ * stays blank, so the window shows the view's background and no failure to the user.
+ */
+export function blankErrorPageScript(): string {
+  return `(() => {
+  if (location.protocol !== 'chrome-error:' || window !== top) return;
+  const hide = () => { if (document.documentElement) document.documentElement.style.setProperty('display', 'none', 'important'); };
+  hide();
+  new MutationObserver(hide).observe(document, { childList: true });
+})();`;
+}
