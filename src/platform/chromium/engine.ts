@@ -41,7 +41,7 @@ export interface LaunchOptions {
   readonly onFault?: FaultSink;
   /** Events worth a diagnostic line, e.g. "new window refused: URL"; dropped by default. */
   readonly onDiagnostic?: (line: string) => void;
-  /** The engine's own stderr lines; dropped by default (the last few are kept for `diagnostics`). */
+  /** The engine's own stderr lines; dropped by default (the last few are kept in `engineOutput`). */
   readonly onEngineOutput?: (line: string) => void;
 }
 
@@ -144,7 +144,7 @@ export class Engine {
   }
 
   /** The engine's last stderr lines, for a clearer failure message. */
-  get diagnostics(): readonly string[] {
+  get engineOutput(): readonly string[] {
     return this.#output;
   }
 
@@ -158,7 +158,7 @@ export class Engine {
       size,
       faults: this.#faults,
       diagnostic: this.#diagnostic,
-      makeView: (owner, options) => new ChromiumWebView(owner, options, { connection: this.#connection, faults: this.#faults }),
+      makeView: (owner, options) => new ChromiumWebView(owner, options, { connection: this.#connection, faults: this.#faults, diagnostic: this.#diagnostic }),
     });
     this.#admission
       .create(window, { url: 'about:blank', newWindow: true, width: size.width, height: size.height })

@@ -30,6 +30,7 @@ const NAVIGATION_TIMEOUT_MS = 5 * 60_000;
 export interface ChromiumWebViewParts {
   readonly connection: CdpConnection;
   readonly faults: FaultSink;
+  readonly diagnostic: (line: string) => void;
 }
 
 /**
@@ -59,7 +60,7 @@ export class ChromiumWebView implements SystemWebView {
     const session = window.session;
     this.settings = new ChromiumWebSettings(session, parts.faults);
     this.#bridges = new BridgeHost(parts.faults);
-    this.#reports = new LoadReports(() => window.targetId);
+    this.#reports = new LoadReports(() => window.targetId, parts.diagnostic);
     this.cookieManager = {
       // The cookie store is ready once the network domain is on, which the view does first.
       ready: () => undefined,

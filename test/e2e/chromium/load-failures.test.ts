@@ -11,6 +11,7 @@ let untrusted: FixtureServer;
 let closedPort: number;
 let engine: Engine;
 const collected = faultCollector();
+const diagnostics: string[] = [];
 
 /** A loopback port with nothing listening on it. */
 async function freePort(): Promise<number> {
@@ -36,6 +37,7 @@ beforeAll(async () => {
     // The untrusted server's certificate is left out on purpose.
     trustedCertificates: [trusted.certPem],
     onFault: collected.onFault,
+    onDiagnostic: (line) => diagnostics.push(line),
   });
 });
 
@@ -60,6 +62,7 @@ describe('load failures of the main frame', () => {
       await waitUntil(() => log.finished.length > 0, 'the error page');
       expect(summarize(await window.screenshot())).toEqual({ width: 412, height: 915, black: 1 });
       expect(log.failures).toHaveLength(1);
+      expect(diagnostics).toContain(`load failed: ${log.failures[0]!.description} ${address()}`);
     } finally {
       await window.close();
     }

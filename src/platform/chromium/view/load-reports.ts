@@ -21,8 +21,11 @@ export class LoadReports {
   #address = '';
   readonly #documents = new Map<string, string>();
 
-  constructor(mainFrameId: () => string | undefined) {
+  readonly #diagnostic: (line: string) => void;
+
+  constructor(mainFrameId: () => string | undefined, diagnostic: (line: string) => void) {
     this.#mainFrameId = mainFrameId;
+    this.#diagnostic = diagnostic;
   }
 
   /** The view's first load was asked for; report from now on. */
@@ -61,10 +64,12 @@ export class LoadReports {
       if (address === undefined) return;
       this.#documents.delete(event.requestId);
       if (event.canceled === true || isAbort(event.errorText) || !this.#active) return;
+      this.#diagnostic(`load failed: ${event.errorText} ${address}`);
       this.client?.onReceivedError({ kind: failureKind(event.errorText), description: event.errorText, address });
     },
     'Inspector.targetCrashed': () => {
       this.#documents.clear();
+      this.#diagnostic('the page\'s renderer is gone');
       this.client?.onRenderProcessGone();
     },
   };
