@@ -3,6 +3,7 @@ import { launchEngine, type Engine } from '../chromium/index.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import { FRONT_END_HOST } from '../../home/constants.ts';
 import { UsageError, type DeviceOptions, type Route } from './options.ts';
+import { diagnostic } from './stdout.ts';
 
 /** The app package's id, which picks its client in the Firebase configuration. */
 export const PACKAGE_ID = 'app.tessaro.shell';
@@ -66,6 +67,8 @@ export async function prepareStart(options: DeviceOptions): Promise<Start> {
       window: options.window,
       routes,
       trustedCertificates: certificates,
+      onDiagnostic: diagnostic,
+      onFault: (error, step) => diagnostic(`engine: ${step} failed: ${error.message}`),
     }));
   if (packageLooksSound(options)) {
     launch();

@@ -115,9 +115,9 @@ describe('the front end in the window', () => {
     const app = launch(server);
     await app.waitForLine(/^###MSG: load \/\?ver=2/);
     await tap(app, 0);
-    await app.waitForDiagnostic(/new window .*\/blank/);
+    await app.waitForDiagnostic(/new window refused: .*\/blank/);
     await tap(app, 1);
-    await app.waitForDiagnostic(/new window .*\/opened/);
+    await app.waitForDiagnostic(/new window refused: .*\/opened/);
     await tap(app, 2);
     await app.waitForLine(/^###MSG: ping \/$/);
     expect(pagesOf(server, '/blank') + pagesOf(server, '/opened')).toBe(0);
