@@ -88,15 +88,20 @@ export class Engine {
     this.#diagnostic = options.onDiagnostic ?? (() => undefined);
     const environment = options.environment ?? process.env;
     const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
-    this.switches = engineSwitches({
-      profileDir: this.profileDir,
-      headless,
-      window: this.#size,
-      routes: options.routes ?? [],
-      trustedSpki: (options.trustedCertificates ?? []).map(spkiSha256),
-      root: process.getuid?.() === 0,
-      ...(options.languages ? { languages: options.languages } : {}),
-    });
+    try {
+      this.switches = engineSwitches({
+        profileDir: this.profileDir,
+        headless,
+        window: this.#size,
+        routes: options.routes ?? [],
+        trustedSpki: (options.trustedCertificates ?? []).map(spkiSha256),
+        root: process.getuid?.() === 0,
+        ...(options.languages ? { languages: options.languages } : {}),
+      });
+    } catch (error) {
+      if (temporary) rmSync(this.profileDir, { recursive: true, force: true });
+      throw error;
+    }
 
     // Its own process group, so that the whole engine (zygote, renderers, GPU) can be
     // killed at once; when this process dies without a word its pipe closes, and the
