@@ -155,10 +155,12 @@ export class ChromiumWebView implements SystemWebView {
   loadUrl(address: string, headers: Readonly<Record<string, string>>): void {
     this.#reports.activate();
     const session = this.#window.session;
-    const navigation =
+    const navigate = (): Promise<unknown> =>
       Object.keys(headers).length === 0
         ? session.sendWithin(NAVIGATION_TIMEOUT_MS, 'Page.navigate', { url: address })
         : loadWithHeaders(session, address, headers, this.#window.targetId, NAVIGATION_TIMEOUT_MS);
+    const scripts = this.settings.takePendingScriptsChange();
+    const navigation = scripts === undefined ? navigate() : scripts.then(navigate);
     navigation.catch((error: unknown) => {
       if (!isCommandTimeout(error) && !isEngineClosed(error)) this.#faults(error as Error, 'load');
     });

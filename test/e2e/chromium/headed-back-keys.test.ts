@@ -47,17 +47,29 @@ describe.runIf(tools)('back keys in a real window', () => {
       await view.attachToWindow();
 
       // A real click on the link: an entry made with a gesture, which the engine's back would go to.
-      const { bounds } = await engine.browser.send('Browser.getWindowForTarget', { targetId: window.targetId });
-      xdotool('mousemove', String((bounds.left ?? 0) + 100), String((bounds.top ?? 0) + (bounds.height ?? 400) / 2));
-      xdotool('click', '1');
+      const windowId = xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium').toString().trim().split('\n')[0]!;
+      xdotool('windowfocus', '--sync', windowId);
+      xdotool('mousemove', '--sync', '--window', windowId, '100', '400');
+      // The first click may only give the fresh window the pointer; click until the link is followed.
+      for (let attempt = 0; log.finished.length === 1 && attempt < 5; attempt++) {
+        xdotool('click', '1');
+        await waitUntil(() => log.finished.length === 2, 'the linked page', 2_000).catch(() => undefined);
+      }
       await waitUntil(() => log.finished.length === 2, 'the linked page');
 
-      xdotool('click', '8');
-      await waitUntil(() => backs === 1, 'the back button report');
-      xdotool('key', 'alt+Left');
-      await waitUntil(() => backs === 2, 'the Alt+Left report');
-      xdotool('key', 'Escape');
-      await waitUntil(() => backs === 3, 'the Escape report');
+      // Input reaches a new page only once it has painted; a press that came too early did nothing.
+      await window.screenshot();
+      const press = async (what: string, ...input: string[]) => {
+        const before = backs;
+        for (let attempt = 0; backs === before && attempt < 5; attempt++) {
+          xdotool(...input);
+          await waitUntil(() => backs > before, what, 2_000).catch(() => undefined);
+        }
+        expect(backs, what).toBeGreaterThan(before);
+      };
+      await press('the back button report', 'click', '8');
+      await press('the Alt+Left report', 'key', 'alt+Left');
+      await press('the Escape report', 'key', 'Escape');
 
       expect(await evaluate(window, 'location.pathname')).toBe('/page2');
       expect(await evaluate(window, 'seen')).toEqual([]);

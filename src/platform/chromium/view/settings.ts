@@ -31,6 +31,7 @@ export class ChromiumWebSettings implements WebSettings {
   #touch = false;
   #agent = '';
   #scriptsDisabled = false;
+  #scriptsChange: Promise<unknown> | undefined;
 
   constructor(session: TargetSession, faults: FaultSink) {
     this.#session = session;
@@ -76,7 +77,19 @@ export class ChromiumWebSettings implements WebSettings {
   setJavaScriptEnabled(enabled: boolean): void {
     if (this.#scriptsDisabled === !enabled) return;
     this.#scriptsDisabled = !enabled;
-    this.#fire(this.#session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }), 'scripts');
+    const change = this.#session.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
+    this.#fire(change, 'scripts');
+    this.#scriptsChange = change.catch(() => undefined);
+  }
+
+  /**
+   * A change of the script setting the engine has not confirmed yet. A load that
+   * follows waits for it: a page that gets a new renderer would otherwise miss it.
+   */
+  takePendingScriptsChange(): Promise<unknown> | undefined {
+    const change = this.#scriptsChange;
+    this.#scriptsChange = undefined;
+    return change;
   }
 
   setGeolocationEnabled(enabled: boolean): void {
