@@ -52,7 +52,7 @@ describe('the system back action', () => {
     await tap(app, 0);
     await app.waitForLine(/^###MSG: load \/three hist=3/);
     app.send('back');
-    await app.waitForLine(/^###MSG: (load|restored) \/two /);
+    await app.waitForLine(/^###MSG: (load|restored) \/two /, 2);
     const steps = () => app.lines().filter((l) => /^###MSG: (load|restored) /.test(l)).length;
     const shown = steps();
     app.send('back');

@@ -127,7 +127,7 @@ describe('the front end in the window', () => {
   it('keeps the page, its history and scroll through a rebuild, re-sending nothing', async () => {
     const server = await serve({
       '/': page([link('/two')]),
-      '/two': page([button('scrollTo(0, 600)'), button("TessaroBridge.postMessage('scrolled ' + scrollY)")]),
+      '/two': page([button('window.scrollTo(0, 600)'), button("TessaroBridge.postMessage('scrolled ' + scrollY)")]),
     });
     const app = launch(server);
     await app.waitForLine(/^###MSG: load \/\?ver=2/);

@@ -41,9 +41,11 @@ describe('a headed window under Xvfb', () => {
 
     const step = async (input: string[], expected: string) => {
       const pings = app.lines().filter((l) => l.startsWith('###MSG: ping')).length;
+      const arrived = new RegExp(`^###MSG: (load|restored) ${expected === '/' ? '/(\\?ver=2)?' : expected} `);
+      const before = app.lines().filter((l) => arrived.test(l)).length;
       await display.xdotool(...input);
       await app.waitForDiagnostic(/back action$/, ++backs);
-      await app.waitForLine(new RegExp(`^###MSG: (load|restored) ${expected === '/' ? '/(\\?ver=2)?' : expected} `));
+      await app.waitForLine(arrived, before + 1);
       // One step only: the engine took no step of its own.
       await tap(app, 1);
       expect(await app.waitForLine(/^###MSG: ping /, pings + 1)).toBe(`###MSG: ping ${expected}`);
