@@ -4,8 +4,8 @@
  * ever talks to this; only engine layers (src/platform/chromium) implement it.
  *
  * Setters and installers are fire-and-forget: they are issued in call order and
- * none waits for an earlier one. An engine reports a failed step through
- * `SystemWebViewHost.reportFault`, never by throwing from the setter.
+ * none waits for an earlier one. An engine reports a failed step on its own fault
+ * channel, never by throwing from the setter or rejecting towards the program.
  */
 import type { EmbeddingMode } from '../../webhost/embedding.ts';
 import type { LoadFailure } from '../../webhost/failure.ts';
