@@ -60,6 +60,28 @@ describe('start-up with the demo package', () => {
   });
 });
 
+describe('the bundled demo', () => {
+  it('serves the demo front end and shows it', async () => {
+    const app = startApp({ args: ['--demo'] });
+    try {
+      await app.waitForDiagnostic(/window shown/);
+      // The demo page paints its own dark background; poll screenshots until it has.
+      let painted = false;
+      for (let shot = 1; shot <= 40 && !painted; shot++) {
+        const file = join(scratch, `demo-${shot}.png`);
+        app.send(`screenshot ${file}`);
+        await app.waitForDiagnostic(/screenshot /, shot);
+        painted = summarize(readFileSync(file)).black < 0.5;
+      }
+      expect(painted).toBe(true);
+      app.send('back');
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('start-up with a broken package', () => {
   const cases: Array<[string, string | undefined | 'directory', RegExp]> = [
     ['missing', undefined, /google-services\.json.*(missing|not found|no such file)/i],
