@@ -1,31 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppRun } from '../../support/app.ts';
-import { startFixtureServer, startSecondOriginServer, type FixtureServer, type Route } from '../../support/https.ts';
-import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
+import { describe, expect, it } from 'vitest';
+import { startSecondOriginServer } from '../../support/https.ts';
+import { button, link, page } from '../../support/pages.ts';
+import { tap, useSession } from '../../support/session.ts';
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const thing of opened.splice(0).reverse()) await thing.close();
-});
-
-async function serve(routes: Record<string, Route>): Promise<FixtureServer> {
-  const server = await startFixtureServer({ routes });
-  opened.push(server);
-  return server;
-}
-
-function launch(servers: FixtureServer[], args: string[] = []): AppRun {
-  const routing = servers.flatMap((s) => ['--route', s.route, '--trust-cert', s.certFile]);
-  const app = startApp({ args: [...routing, ...args] });
-  opened.push(app);
-  return app;
-}
-
-const tap = async (app: AppRun, row: number) => {
-  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
-  app.send(`tap ${TAP_X} ${rowY(row)}`);
-  await app.waitForDiagnostic(/tapped/, taps + 1);
-};
+const { serve, launch, track } = useSession();
 
 describe('the system back action', () => {
   it('leaves the app when it comes before the view exists', async () => {
@@ -117,7 +95,7 @@ describe('the page-script bridge', () => {
       '/top': `<script>try { TessaroBridge.postMessage('evil from a page') } catch {} fetch('/posted');</script>`,
       '/posted': 'ok',
     });
-    opened.push(other);
+    track(other);
     const dataFrame = `data:text/html,<script>try{TessaroBridge.postMessage('evil from data')}catch(e){} parent.postMessage('data tried', '*')</script>`;
     const front = await serve({
       '/': page([link(`${other.origin}/top`)], {

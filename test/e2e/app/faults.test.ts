@@ -1,33 +1,12 @@
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { engineProcesses, startApp, type AppRun, type AppOptions } from '../../support/app.ts';
-import { startFixtureServer, type FixtureServer, type Route } from '../../support/https.ts';
-import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
+import { describe, expect, it } from 'vitest';
+import { engineProcesses, startApp } from '../../support/app.ts';
+import { button, link, page } from '../../support/pages.ts';
+import { tap, useSession } from '../../support/session.ts';
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const thing of opened.splice(0).reverse()) await thing.close();
-});
-
-async function serve(routes: Record<string, Route>): Promise<FixtureServer> {
-  const server = await startFixtureServer({ routes });
-  opened.push(server);
-  return server;
-}
-
-function launch(server: FixtureServer, options: AppOptions = {}): AppRun {
-  const app = startApp({ ...options, args: ['--route', server.route, '--trust-cert', server.certFile, ...(options.args ?? [])] });
-  opened.push(app);
-  return app;
-}
-
-const tap = async (app: AppRun, row: number) => {
-  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
-  app.send(`tap ${TAP_X} ${rowY(row)}`);
-  await app.waitForDiagnostic(/tapped/, taps + 1);
-};
+const { serve, launch, track } = useSession();
 
 function renderers(profile: string): number[] {
   return engineProcesses(profile).filter((pid) => {
@@ -147,7 +126,7 @@ document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
       }),
     });
     const profile = mkdtempSync(join(tmpdir(), 'tessaro-keep-'));
-    opened.push({ close: async () => rmSync(profile, { recursive: true, force: true }) });
+    track({ close: async () => rmSync(profile, { recursive: true, force: true }) });
     const first = launch(server, { profile });
     await first.waitForLine(/^###MSG: cookie kept=yes$/);
     first.child.kill(signal);
@@ -174,7 +153,7 @@ describe('security', () => {
 
   it('keeps its whole footprint in the profile, made 0700', async () => {
     const home = mkdtempSync(join(tmpdir(), 'tessaro-home-'));
-    opened.push({ close: async () => rmSync(home, { recursive: true, force: true }) });
+    track({ close: async () => rmSync(home, { recursive: true, force: true }) });
     const server = await serve({ '/': page([]) });
     const profile = join(home, 'data', 'tessaro');
     const app = launch(server, {
@@ -199,7 +178,7 @@ describe('bad input', () => {
     [['--window', '12'], /--window: expected WxH/],
   ])('%j: one clear line, exit 2, no engine', async (args, message) => {
     const app = startApp({ args });
-    opened.push(app);
+    track(app);
     expect((await app.exited).code).toBe(2);
     const lines = app.stderr().trim().split('\n');
     expect(lines).toHaveLength(1);

@@ -1,46 +1,17 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { engineProcesses, startApp, type AppRun } from '../../support/app.ts';
-import { download, hang, redirect, startFixtureServer, type FixtureServer, type Route } from '../../support/https.ts';
-import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
-import { summarize } from '../../support/png.ts';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { engineProcesses, startApp } from '../../support/app.ts';
 import { generateCertificate } from '../../support/cert.ts';
+import { download, hang, redirect, startFixtureServer } from '../../support/https.ts';
+import { button, link, page } from '../../support/pages.ts';
+import { screenshot, tap, useSession } from '../../support/session.ts';
+import type { FixtureServer } from '../../support/https.ts';
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const thing of opened.splice(0).reverse()) await thing.close();
-});
-
-async function serve(routes: Record<string, Route>): Promise<FixtureServer> {
-  const server = await startFixtureServer({ routes });
-  opened.push(server);
-  return server;
-}
-
-function launch(server: FixtureServer, args: string[] = []): AppRun {
-  const app = startApp({ args: ['--route', server.route, '--trust-cert', server.certFile, ...args] });
-  opened.push(app);
-  return app;
-}
-
-const tap = async (app: AppRun, row: number) => {
-  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
-  app.send(`tap ${TAP_X} ${rowY(row)}`);
-  await app.waitForDiagnostic(/tapped/, taps + 1);
-};
+const { serve, launch, track } = useSession();
 
 const pagesOf = (server: FixtureServer, path: string) => server.requests.filter((r) => r.path === path).length;
-
-async function screenshot(app: AppRun, name: string) {
-  const shots = app.stderr().split('\n').filter((l) => /screenshot /.test(l)).length;
-  const file = join(app.profile, '..', `${name}-${process.pid}-${Date.now()}.png`);
-  app.send(`screenshot ${file}`);
-  await app.waitForDiagnostic(/screenshot /, shots + 1);
-  return summarize(readFileSync(file));
-}
 
 describe('the front end in the window', () => {
   it('first asks for GET /?ver=2, shows black until the page paints, then the page', async () => {
@@ -162,20 +133,18 @@ describe('the front end in the window', () => {
 
 describe('a front end that cannot be reached', () => {
   it.each([
-    ['refused', async () => ({ args: ['--route', 'app.tessaro.example=127.0.0.1:9'] })],
-    ['hanging', async () => {
+    ['refused', true, async () => ['--route', 'app.tessaro.example=127.0.0.1:9']],
+    ['hanging', false, async () => {
       const server = await serve({ '/': hang() });
-      return { args: ['--route', server.route, '--trust-cert', server.certFile] };
+      return ['--route', server.route, '--trust-cert', server.certFile];
     }],
-    ['with an untrusted certificate', async () => {
+    ['with an untrusted certificate', true, async () => {
       const server = await serve({ '/': page([]) });
-      return { args: ['--route', server.route] };
+      return ['--route', server.route];
     }],
-  ])('%s: the window stays black, the app alive, and back leaves', async (_name, setup) => {
-    const { args } = await setup();
-    const app = startApp({ args });
-    opened.push(app);
-    await app.waitForDiagnostic(/window shown/);
+  ])('%s: the window stays black, the app alive, and back leaves', async (_name, fails, setup) => {
+    const app = track(startApp({ args: await setup() }));
+    await app.waitForDiagnostic(fails ? /load failed/ : /window shown/);
     expect((await screenshot(app, 'unreached')).black).toBe(1);
     app.send('back');
     expect(await app.exited).toEqual({ code: 0, signal: null });
@@ -190,14 +159,14 @@ describe('a front end that cannot be reached', () => {
     const port = probe.port;
     const certFile = join(tmpdir(), `tessaro-cert-${process.pid}-${port}.pem`);
     writeFileSync(certFile, certificate.certPem);
-    opened.push({ close: async () => rmSync(certFile, { force: true }) });
+    track({ close: async () => rmSync(certFile, { force: true }) });
     await probe.close();
     const app = startApp({ args: ['--route', `app.tessaro.example=127.0.0.1:${port}`, '--trust-cert', certFile] });
-    opened.push(app);
+    track(app);
     await app.waitForDiagnostic(/window shown/);
     await app.waitForDiagnostic(/load failed/);
     const server = await startFixtureServer({ routes: { '/': page([]) }, certificate, port });
-    opened.push(server);
+    track(server);
     killRenderers(app.profile);
     await app.waitForLine(/^###MSG: load \/\?ver=2/);
   });

@@ -1,35 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppRun } from '../../support/app.ts';
-import { startFixtureServer } from '../../support/https.ts';
+import { describe, expect, it } from 'vitest';
 import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
+import { tap, useSession } from '../../support/session.ts';
 import { startXvfb, type Display } from '../../support/xvfb.ts';
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const thing of opened.splice(0).reverse()) await thing.close();
-});
-
-const tap = async (app: AppRun, row: number) => {
-  const taps = app.stderr().split('\n').filter((l) => /tapped/.test(l)).length;
-  app.send(`tap ${TAP_X} ${rowY(row)}`);
-  await app.waitForDiagnostic(/tapped/, taps + 1);
-};
+const { serve, launch, track } = useSession();
 
 describe('a headed window under Xvfb', () => {
   it('turns Escape, Alt+Left and the mouse back button into the system back action, one step each', async () => {
     const display: Display = await startXvfb();
-    opened.push(display);
+    track(display);
     const ping = button("TessaroBridge.postMessage('ping ' + location.pathname)");
-    const server = await startFixtureServer({
-      routes: { '/': page([link('/two'), ping]), '/two': page([link('/three'), ping]), '/three': page([link('/four'), ping]), '/four': page([ping]) },
+    const server = await serve({
+      '/': page([link('/two'), ping]),
+      '/two': page([link('/three'), ping]),
+      '/three': page([link('/four'), ping]),
+      '/four': page([ping]),
     });
-    opened.push(server);
-    const app = startApp({
-      headless: false,
-      args: ['--route', server.route, '--trust-cert', server.certFile],
-      env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' },
-    });
-    opened.push(app);
+    const app = launch(server, { headless: false, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
     await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1/);
     for (const [row, path] of [[0, '/two'], [0, '/three'], [0, '/four']] as const) {
       await tap(app, row);
