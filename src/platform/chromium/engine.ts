@@ -118,7 +118,7 @@ export class Engine {
     }).then((exit) => {
       process.off('exit', this.#killOnExit);
       this.#connection.close();
-      if (temporary) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+      if (temporary) removeProfile(this.profileDir, this.#faults);
       return exit;
     });
     this.#readOutput(this.#child.stderr, options.onEngineOutput);
@@ -228,6 +228,15 @@ export class Engine {
     promise.catch((error: unknown) => {
       if (!isEngineClosed(error)) this.#faults(error as Error, step);
     });
+  }
+}
+
+/** A temporary profile goes with its engine; one left behind is a fault, not a failure. */
+function removeProfile(dir: string, faults: FaultSink): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch (error) {
+    faults(error as Error, 'remove the temporary profile');
   }
 }
 

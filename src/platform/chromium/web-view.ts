@@ -11,16 +11,17 @@ import type {
 import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
 import type { TargetSession } from './protocol/target-session.ts';
-import { isCommandTimeout, isEngineClosed, UnsupportedSettingError } from './protocol/errors.ts';
+import { isCommandTimeout, isEngineClosed, isTargetCrashed, UnsupportedSettingError } from './protocol/errors.ts';
 import type { Disposable } from './protocol/types.ts';
 import { longPressScript } from './page/scripts.ts';
 import { BridgeHost } from './view/bridges.ts';
 import { cookieParam } from './view/cookies.ts';
-import { backEntry } from './view/history.ts';
+import { backEntry, isOnWindowPlaceholder } from './view/history.ts';
 import { LoadReports } from './view/load-reports.ts';
 import { ChromiumWebSettings } from './view/settings.ts';
 import { HOST_WORLD, type EngineWindow } from './window.ts';
 import { loadWithHeaders } from './view/extra-headers.ts';
+import { showBlankPage } from './page/blank-page.ts';
 
 /** Android's web view paints white where the page paints nothing, until told otherwise. */
 const VIEW_DEFAULT_BACKGROUND = 0xffffffff;
@@ -51,6 +52,8 @@ export class ChromiumWebView implements SystemWebView {
   #chromeClient: WebChromeClient | undefined;
   #debugging = false;
   #history: Promise<unknown> = Promise.resolve();
+  /** The address of the latest load asked for. */
+  #address: string | undefined;
   #destroyed = false;
 
   constructor(window: EngineWindow, options: SystemWebViewOptions, parts: ChromiumWebViewParts) {
@@ -60,10 +63,13 @@ export class ChromiumWebView implements SystemWebView {
     const session = window.session;
     this.settings = new ChromiumWebSettings(session, parts.faults);
     this.#bridges = new BridgeHost(parts.faults);
-    this.#reports = new LoadReports(() => window.targetId, parts.diagnostic);
+    this.#reports = new LoadReports(() => window.targetId, parts.diagnostic, (error) =>
+      parts.faults(error instanceof Error ? error : new Error(String(error)), 'a load report'),
+    );
     this.cookieManager = {
       // The cookie store is ready once the network domain is on, which the view does first.
       ready: () => undefined,
+      // The store is the browser's: it takes cookies while the renderer is dead, too.
       setCookie: (address, cookie) =>
         this.#fire(session.send('Network.setCookie', cookieParam(address, cookie)), 'set cookie'),
     };
@@ -79,7 +85,7 @@ export class ChromiumWebView implements SystemWebView {
       }),
     );
 
-    this.#fire(session.send('Network.enable'), 'network events');
+    this.#fire(session.keep('Network.enable'), 'network events');
     this.setBackgroundColor(VIEW_DEFAULT_BACKGROUND);
     this.#setUpDocuments(session);
     const stopFrames = window.forEachFrame((frame) => {
@@ -95,7 +101,7 @@ export class ChromiumWebView implements SystemWebView {
     this.#subscriptions.push(bridges);
     if (this.#options.embedding === 'textureComposited') {
       this.#fire(
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
+        session.keep('Page.addScriptToEvaluateOnNewDocument', {
           source: longPressScript(),
           worldName: HOST_WORLD,
           runImmediately: true,
@@ -154,15 +160,17 @@ export class ChromiumWebView implements SystemWebView {
 
   loadUrl(address: string, headers: Readonly<Record<string, string>>): void {
     this.#reports.activate();
+    this.#address = address;
     const session = this.#window.session;
     const navigate = (): Promise<unknown> =>
       Object.keys(headers).length === 0
         ? session.sendWithin(NAVIGATION_TIMEOUT_MS, 'Page.navigate', { url: address })
         : loadWithHeaders(session, address, headers, this.#window.targetId, NAVIGATION_TIMEOUT_MS);
     const scripts = this.settings.takePendingScriptsChange();
-    const navigation = scripts === undefined ? navigate() : scripts.then(navigate);
+    const navigation = scripts === undefined ? navigate() : session.taken(scripts).then(navigate);
     navigation.catch((error: unknown) => {
-      if (!isCommandTimeout(error) && !isEngineClosed(error)) this.#faults(error as Error, 'load');
+      // A load that never answers, or whose renderer died, is reported by the load reports.
+      if (!isCommandTimeout(error) && !isEngineClosed(error) && !isTargetCrashed(error)) this.#faults(error as Error, 'load');
     });
   }
 
@@ -189,23 +197,49 @@ export class ChromiumWebView implements SystemWebView {
     return run;
   }
 
+  /**
+   * Loads the current page again. While nothing the view asked for has committed
+   * (its first load's renderer died before even an error page came), that load is
+   * asked for again: the window's placeholder is no page of the view's.
+   */
   async reload(): Promise<void> {
-    await this.#window.session.send('Page.reload');
+    const session = this.#window.session;
+    const address = this.#address;
+    if (address !== undefined && isOnWindowPlaceholder(await session.send('Page.getNavigationHistory'))) {
+      await session.sendWithin(NAVIGATION_TIMEOUT_MS, 'Page.navigate', { url: address });
+      return;
+    }
+    await session.send('Page.reload');
   }
 
-  async attachToWindow(): Promise<void> {
-    await this.#window.resumed;
-    await this.#window.session.send('Page.bringToFront');
+  /**
+   * Resolves once the view is on screen, and never rejects: a step that fails is a
+   * fault of the engine layer, not of whoever placed the view. Load reports wait
+   * meanwhile and come just after, so that the holder of the view has heard it is
+   * placed before it hears of its pages (a renderer death asks it for a reload).
+   */
+  attachToWindow(): Promise<void> {
+    this.#reports.hold();
+    const placed = (async () => {
+      try {
+        await this.#window.resumed;
+        await this.#window.session.send('Page.bringToFront');
+      } catch (error) {
+        if (!isEngineClosed(error)) this.#faults(error as Error, 'place the view');
+      }
+    })();
+    void placed.then(() => setImmediate(() => this.#reports.release()));
+    return placed;
   }
 
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
+    this.#reports.client = undefined;
+    this.#reports.progress = undefined;
     this.#bridges.removeAll();
-    const session = this.#window.session;
-    this.#fire(session.send('Page.navigate', { url: 'about:blank' }), 'destroy');
-    this.#fire(session.send('Page.resetNavigationHistory'), 'destroy');
+    showBlankPage(this.#window.session, this.#faults);
     this.#window.releaseView(this);
   }
 

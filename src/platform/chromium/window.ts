@@ -136,8 +136,10 @@ export class EngineWindow {
     }
     this.#metrics = { width, height };
     const metrics = this.#sendMetrics();
+    fireAndReport(metrics, 'viewport', this.#faults);
     const windowId = await this.#browserWindowId();
-    await Promise.all([metrics, this.#connection.send('Browser.setContentsSize', { windowId, width, height })]);
+    // A dead page takes the size when it loads again; nobody waits for that.
+    await Promise.all([this.session.taken(metrics), this.#connection.send('Browser.setContentsSize', { windowId, width, height })]);
   }
 
   /** A touch at (x, y), pressed and released, as a finger gives it: the page sees a user gesture. */
@@ -150,7 +152,7 @@ export class EngineWindow {
   /** What the engine paints where the page paints nothing. */
   setPageBackground(colour: Rgba): void {
     fireAndReport(
-      this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }),
+      this.session.keep('Emulation.setDefaultBackgroundColorOverride', { color: colour }),
       'page background',
       this.#faults,
     );
@@ -196,6 +198,8 @@ export class EngineWindow {
   #setUp(): void {
     const s = this.session;
     s.on({
+      // A dead page waits for nobody; what it had not taken goes to its next renderer.
+      'Inspector.targetCrashed': () => this.#markResumed(undefined),
       // Script dialogs would hold the page forever; leaving a page is always allowed.
       'Page.javascriptDialogOpening': (event) => {
         fireAndReport(
@@ -208,13 +212,13 @@ export class EngineWindow {
       'Page.windowOpen': (event) => this.#diagnostic(`new window refused: ${event.url}`),
     });
     const steps: [string, Promise<unknown>][] = [
-      ['page events', s.send('Page.enable')],
-      ['renderer events', s.send('Inspector.enable')],
-      ['page background', s.send('Emulation.setDefaultBackgroundColorOverride', { color: this.pageBackgroundFor(0, 0) })],
+      ['page events', s.keep('Page.enable')],
+      ['renderer events', s.keep('Inspector.enable')],
+      ['page background', s.keep('Emulation.setDefaultBackgroundColorOverride', { color: this.pageBackgroundFor(0, 0) })],
       ['viewport', this.#sendMetrics()],
       [
         'blank error page',
-        s.send('Page.addScriptToEvaluateOnNewDocument', { source: blankErrorPageScript(), worldName: HOST_WORLD }),
+        s.keep('Page.addScriptToEvaluateOnNewDocument', { source: blankErrorPageScript(), worldName: HOST_WORLD }),
       ],
     ];
     for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
@@ -232,11 +236,11 @@ export class EngineWindow {
       'Target.detachedFromTarget': (event) => this.#frameDetached(event.sessionId),
     });
     const steps: [string, Promise<unknown>][] = [
-      ['script contexts', s.send('Runtime.enable')],
-      ['back keys', s.send('Runtime.addBinding', { name: this.#backBinding, executionContextName: HOST_WORLD })],
+      ['script contexts', s.keep('Runtime.enable')],
+      ['back keys', s.keep('Runtime.addBinding', { name: this.#backBinding, executionContextName: HOST_WORLD })],
       [
         'back keys',
-        s.send('Page.addScriptToEvaluateOnNewDocument', {
+        s.keep('Page.addScriptToEvaluateOnNewDocument', {
           source: backKeyScript(this.#backBinding),
           worldName: HOST_WORLD,
           runImmediately: true,
@@ -245,7 +249,7 @@ export class EngineWindow {
       // Frames from other sites run in renderers of their own; they are held like the page.
       [
         'frames',
-        s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+        s.keep('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       ],
     ];
     for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
@@ -257,7 +261,7 @@ export class EngineWindow {
     const entry = { session: frame, cleanups: [] as (() => void)[] };
     this.#frames.set(event.sessionId, entry);
     // Scripts for new documents run only where the page domain is on.
-    fireAndReport(frame.send('Page.enable'), 'frame events', this.#faults);
+    fireAndReport(frame.keep('Page.enable'), 'frame events', this.#faults);
     this.#setUpDocuments(frame);
     for (const setUp of this.#frameListeners) {
       const cleanup = setUp(frame);
@@ -275,7 +279,7 @@ export class EngineWindow {
   }
 
   #sendMetrics(): Promise<unknown> {
-    return this.session.send('Emulation.setDeviceMetricsOverride', {
+    return this.session.keep('Emulation.setDeviceMetricsOverride', {
       width: this.#metrics.width,
       height: this.#metrics.height,
       deviceScaleFactor: 1,

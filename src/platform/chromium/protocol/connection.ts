@@ -1,4 +1,4 @@
-import { CommandTimeoutError, EngineClosedError, ProtocolError, type EngineError } from './errors.ts';
+import { answerError, CommandTimeoutError, EngineClosedError, type EngineError } from './errors.ts';
 import { EventHub } from './event-hub.ts';
 import type { PipeTransport } from './pipe-transport.ts';
 import type { CommandParams, CommandResult, CommandSink, Method } from './types.ts';
@@ -120,7 +120,13 @@ export class CdpConnection implements CommandSink {
   }
 
   #receive(text: string): void {
-    const message = JSON.parse(text) as WireMessage;
+    let message: WireMessage;
+    try {
+      message = JSON.parse(text) as WireMessage;
+    } catch (error) {
+      this.#options.onListenerError(error, 'a message from the engine');
+      return;
+    }
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
@@ -128,7 +134,7 @@ export class CdpConnection implements CommandSink {
       clearTimeout(pending.timer);
       if (message.error !== undefined) {
         const detail = message.error.data ? `${message.error.message}: ${message.error.data}` : message.error.message;
-        pending.reject(new ProtocolError(pending.method, message.error.code, detail));
+        pending.reject(answerError(pending.method, message.error.code, detail));
       } else {
         pending.resolve(message.result);
       }

@@ -58,5 +58,14 @@ export const isProtocolError = (error: unknown): error is ProtocolError => error
 /** The page is between two renderers (a cross-process commit, an error page); asking again soon works. */
 export const isPageInTransition = (error: unknown): boolean =>
   error instanceof ProtocolError && /not attached to an active page/i.test(error.detail);
+
+/**
+ * The error for an answer the engine gave as an error. A command the page's dead
+ * renderer had not taken is answered "Target crashed" once the page has a new one.
+ */
+export function answerError(method: string, code: number, detail: string): EngineError {
+  if (code === -32000 && /^target crashed/i.test(detail)) return new TargetCrashedError(`${method}: the page's renderer died before it took this`);
+  return new ProtocolError(method, code, detail);
+}
 export const isUnsupportedSetting = (error: unknown): error is UnsupportedSettingError =>
   error instanceof UnsupportedSettingError;

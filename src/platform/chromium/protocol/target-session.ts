@@ -13,6 +13,14 @@ interface Queued {
   readonly timer: NodeJS.Timeout;
 }
 
+/** A command that sets some of the page's state, until the engine has taken it. */
+interface KeptStep {
+  readonly method: string;
+  readonly params: unknown;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
 /** Commands answered by the renderer, which a crashed target never answers. */
 export function isRendererBound(method: string): boolean {
   return (
@@ -31,7 +39,8 @@ export function isRendererBound(method: string): boolean {
  * One target's flattened session. Commands given before the engine has attached are
  * kept in call order and go out, still in order, the moment it has; nobody waits
  * for the attachment. While the renderer is dead, renderer-side commands fail at
- * once instead of hanging until a reload.
+ * once instead of hanging until a reload, and the page's settings (`keep`) wait for
+ * its next renderer.
  */
 export class TargetSession implements CommandSink {
   readonly #connection: CdpConnection;
@@ -41,15 +50,19 @@ export class TargetSession implements CommandSink {
   #ended: Error | undefined;
   #crashed = false;
   readonly #attachWaiters: (() => void)[] = [];
+  /** Sendings of kept steps to the living renderer, not answered yet, in the order given. */
+  readonly #inFlight = new Set<{ readonly step: KeptStep }>();
+  /** Kept steps for the next renderer, in the order given. */
+  readonly #parked: KeptStep[] = [];
+  /** Called at the next renderer death. */
+  readonly #crashWaiters = new Set<() => void>();
 
   constructor(connection: CdpConnection, onListenerError: (error: unknown, method: string) => void) {
     this.#connection = connection;
     this.events = new EventHub(onListenerError);
     this.events.on({
       'Inspector.targetCrashed': () => this.#markCrashed(),
-      'Inspector.targetReloadedAfterCrash': () => {
-        this.#crashed = false;
-      },
+      'Inspector.targetReloadedAfterCrash': () => this.#markRenewed(),
     });
   }
 
@@ -80,6 +93,35 @@ export class TargetSession implements CommandSink {
     return this.#send(method, params[0], timeoutMs);
   }
 
+  /**
+   * A command that sets some of the page's state (a domain on, a binding, a script for
+   * new documents, an override). The engine drops whatever a dying renderer had not
+   * taken, and what is sent while there is none; such steps are given again, in the
+   * order they were first given, as soon as the page has a new renderer. Until then
+   * they wait without a clock: nothing but the page's next load can answer them.
+   */
+  keep<M extends Method>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    return new Promise((resolve, reject) => {
+      this.#issue({ method, params: params[0], resolve: resolve as (result: unknown) => void, reject });
+    });
+  }
+
+  /**
+   * Resolves once `step` has settled, or at once if the renderer dies first (a dead
+   * page takes nothing until it loads again), so a load never waits on it forever.
+   */
+  taken(step: Promise<unknown>): Promise<void> {
+    if (this.#crashed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.#crashWaiters.delete(done);
+        resolve();
+      };
+      this.#crashWaiters.add(done);
+      step.then(done, done);
+    });
+  }
+
   /** The engine attached the target: flush what was queued, in order. */
   attach(sessionId: string): void {
     if (this.#id !== undefined || this.#ended !== undefined) return;
@@ -103,7 +145,26 @@ export class TargetSession implements CommandSink {
       clearTimeout(item.timer);
       item.reject(error);
     }
+    for (const step of this.#parked.splice(0)) step.reject(new EngineClosedError(`${step.method}: ${reason}`));
     if (this.#id !== undefined) this.#connection.forget(this.#id, error);
+  }
+
+  #issue(step: KeptStep): void {
+    if (this.#crashed && this.#ended === undefined) {
+      this.#parked.push(step);
+      return;
+    }
+    const sending = { step };
+    this.#inFlight.add(sending);
+    this.#send(step.method, step.params, this.#connection.defaultTimeoutMs).then(
+      (result) => {
+        if (this.#inFlight.delete(sending)) step.resolve(result);
+      },
+      (error: Error) => {
+        // A step moved to the next renderer has its answer from there.
+        if (this.#inFlight.delete(sending)) step.reject(error);
+      },
+    );
   }
 
   #send<R>(method: string, params: unknown, timeoutMs: number): Promise<R> {
@@ -130,12 +191,24 @@ export class TargetSession implements CommandSink {
   }
 
   #markCrashed(): void {
+    if (this.#crashed) return;
     this.#crashed = true;
+    // What the dead renderer had not answered, it never took: it goes to the next one,
+    // before anything given later.
+    for (const sending of this.#inFlight) this.#parked.push(sending.step);
+    this.#inFlight.clear();
+    for (const waiter of [...this.#crashWaiters]) waiter();
     const id = this.#id;
     if (id === undefined) return;
     this.#connection.rejectPending(
       (pending) => pending.sessionId === id && isRendererBound(pending.method),
       (method) => new TargetCrashedError(`${method}: the page's renderer is gone`),
     );
+  }
+
+  #markRenewed(): void {
+    if (!this.#crashed) return;
+    this.#crashed = false;
+    for (const step of this.#parked.splice(0)) this.#issue(step);
   }
 }

@@ -75,10 +75,10 @@ export class BridgeHost {
     for (const [session, documents] of this.#sessions) {
       const script = documents.scripts.get(binding) ?? Promise.resolve(undefined);
       documents.scripts.delete(binding);
-      fireAndReport(session.send('Runtime.removeBinding', { name: binding }), `remove bridge ${name}`, this.#faults);
+      fireAndReport(session.keep('Runtime.removeBinding', { name: binding }), `remove bridge ${name}`, this.#faults);
       fireAndReport(
         script.then((identifier) =>
-          identifier === undefined ? undefined : session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+          identifier === undefined ? undefined : session.keep('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
         ),
         `remove bridge ${name}`,
         this.#faults,
@@ -91,9 +91,9 @@ export class BridgeHost {
   }
 
   #install(session: TargetSession, documents: DocumentSession, binding: string, name: string): void {
-    fireAndReport(session.send('Runtime.addBinding', { name: binding }), `bridge ${name}`, this.#faults);
+    fireAndReport(session.keep('Runtime.addBinding', { name: binding }), `bridge ${name}`, this.#faults);
     const script = session
-      .send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, name), runImmediately: true })
+      .keep('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, name), runImmediately: true })
       .then(
         (result) => result.identifier,
         (error: Error) => {

@@ -32,9 +32,9 @@ export async function loadWithHeaders(
         });
     },
   });
-  void session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  const intercepting = session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   try {
-    await session.sendWithin(timeoutMs, 'Page.navigate', { url: address });
+    await Promise.all([intercepting, session.sendWithin(timeoutMs, 'Page.navigate', { url: address })]);
   } finally {
     if (!done) {
       subscription.dispose();

@@ -17,3 +17,8 @@ export function backEntry(history: History): Protocol.Page.NavigationEntry | und
   if (index < 0 || isWindowPlaceholder(history, index)) return undefined;
   return history.entries[index];
 }
+
+/** Nothing the view loaded has committed: the page still shows the window's own about:blank. */
+export function isOnWindowPlaceholder(history: History): boolean {
+  return isWindowPlaceholder(history, history.currentIndex);
+}

@@ -8,10 +8,20 @@ function addressOf(frame: Protocol.Page.Frame): string {
   return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
 }
 
+interface FailedLoad {
+  readonly address: string;
+  readonly errorText: string;
+}
+
 /**
  * Main-frame load reports for the view's client: start at commit, finish at the
  * load event, failures of the main document by net error, renderer death. Nothing
  * is reported before the view's first load, so the window's blank page stays silent.
+ *
+ * A failed load is reported when its error page commits, as Android's web view
+ * does: from then on the view shows the failure, and a reload asks for it again.
+ * If the error page never comes (its renderer died on the way), the failure is
+ * reported when the frame stops loading.
  */
 export class LoadReports {
   client: WebViewClient | undefined;
@@ -19,18 +29,42 @@ export class LoadReports {
   #active = false;
   #mainFrameId: () => string | undefined;
   #address = '';
-  readonly #documents = new Map<string, string>();
-
+  /** Main-frame document requests under way: the address and the navigation's loader. */
+  readonly #documents = new Map<string, { readonly address: string; readonly loaderId: string }>();
+  /** Failed loads waiting for their error page, by loader. */
+  readonly #failed = new Map<string, FailedLoad>();
+  /** Reports that wait, in order, while the view is being placed. */
+  #held: (() => void)[] | undefined;
   readonly #diagnostic: (line: string) => void;
+  readonly #onError: (error: unknown) => void;
 
-  constructor(mainFrameId: () => string | undefined, diagnostic: (line: string) => void) {
+  constructor(mainFrameId: () => string | undefined, diagnostic: (line: string) => void, onError: (error: unknown) => void) {
     this.#mainFrameId = mainFrameId;
     this.#diagnostic = diagnostic;
+    this.#onError = onError;
   }
 
   /** The view's first load was asked for; report from now on. */
   activate(): void {
     this.#active = true;
+  }
+
+  /** Reports wait from now on until `release`. */
+  hold(): void {
+    this.#held ??= [];
+  }
+
+  /** Delivers what waited, in order, and reports directly again. */
+  release(): void {
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const report of held) {
+      try {
+        report();
+      } catch (error) {
+        this.#onError(error);
+      }
+    }
   }
 
   readonly events: EventTable = {
@@ -42,39 +76,71 @@ export class LoadReports {
       const mainFrame = event.frame.id;
       this.#mainFrameId = () => mainFrame;
       this.#address = addressOf(event.frame);
+      if (event.frame.unreachableUrl !== undefined) this.#errorPageCommitted(event.frame);
       if (!this.#active) return;
-      this.client?.onPageStarted(this.#address);
+      const address = this.#address;
+      this.#report(() => this.client?.onPageStarted(address));
       // A page restored from the back-forward cache fires no load event of its own.
-      if (event.type === 'BackForwardCacheRestore') this.client?.onPageFinished(this.#address);
+      if (event.type === 'BackForwardCacheRestore') this.#report(() => this.client?.onPageFinished(address));
     },
     'Page.domContentEventFired': () => this.#progress(80),
     'Page.loadEventFired': () => {
       this.#progress(100);
-      if (this.#active) this.client?.onPageFinished(this.#address);
+      const address = this.#address;
+      if (this.#active) this.#report(() => this.client?.onPageFinished(address));
+    },
+    'Page.frameStoppedLoading': (event) => {
+      if (event.frameId !== this.#mainFrameId()) return;
+      for (const failure of this.#failed.values()) this.#reportFailure(failure);
+      this.#failed.clear();
     },
     'Network.requestWillBeSent': (event) => {
       if (event.type !== 'Document' || event.frameId !== this.#mainFrameId()) return;
-      this.#documents.set(event.requestId, event.request.url + (event.request.urlFragment ?? ''));
+      this.#documents.set(event.requestId, { address: event.request.url + (event.request.urlFragment ?? ''), loaderId: event.loaderId });
     },
     'Network.loadingFinished': (event) => {
       this.#documents.delete(event.requestId);
     },
     'Network.loadingFailed': (event) => {
-      const address = this.#documents.get(event.requestId);
-      if (address === undefined) return;
+      const document = this.#documents.get(event.requestId);
+      if (document === undefined) return;
       this.#documents.delete(event.requestId);
       if (event.canceled === true || isAbort(event.errorText) || !this.#active) return;
-      this.#diagnostic(`load failed: ${event.errorText} ${address}`);
-      this.client?.onReceivedError({ kind: failureKind(event.errorText), description: event.errorText, address });
+      this.#failed.set(document.loaderId, { address: document.address, errorText: event.errorText });
     },
     'Inspector.targetCrashed': () => {
       this.#documents.clear();
+      this.#failed.clear();
       this.#diagnostic('the page\'s renderer is gone');
-      this.client?.onRenderProcessGone();
+      this.#report(() => this.client?.onRenderProcessGone());
     },
   };
 
+  #errorPageCommitted(frame: Protocol.Page.Frame): void {
+    let failure = this.#failed.get(frame.loaderId);
+    let loader = frame.loaderId;
+    if (failure === undefined) {
+      // The engine may give the error page a loader of its own.
+      for (const [key, candidate] of this.#failed) {
+        if (candidate.address === frame.unreachableUrl) [failure, loader] = [candidate, key];
+      }
+    }
+    if (failure === undefined) return;
+    this.#failed.delete(loader);
+    this.#reportFailure(failure);
+  }
+
+  #reportFailure({ address, errorText }: FailedLoad): void {
+    this.#diagnostic(`load failed: ${errorText} ${address}`);
+    this.#report(() => this.client?.onReceivedError({ kind: failureKind(errorText), description: errorText, address }));
+  }
+
   #progress(percent: number): void {
-    if (this.#active) this.progress?.onProgressChanged(percent);
+    if (this.#active) this.#report(() => this.progress?.onProgressChanged(percent));
+  }
+
+  #report(report: () => void): void {
+    if (this.#held !== undefined) this.#held.push(report);
+    else report();
   }
 }

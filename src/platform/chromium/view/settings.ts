@@ -71,13 +71,13 @@ export class ChromiumWebSettings implements WebSettings {
     if (agent === this.#agent) return;
     this.#agent = agent;
     // The empty agent gives the engine's default back.
-    this.#fire(this.#session.send('Emulation.setUserAgentOverride', { userAgent: agent }), 'user agent');
+    this.#fire(this.#session.keep('Emulation.setUserAgentOverride', { userAgent: agent }), 'user agent');
   }
 
   setJavaScriptEnabled(enabled: boolean): void {
     if (this.#scriptsDisabled === !enabled) return;
     this.#scriptsDisabled = !enabled;
-    const change = this.#session.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
+    const change = this.#session.keep('Emulation.setScriptExecutionDisabled', { value: !enabled });
     this.#fire(change, 'scripts');
     this.#scriptsChange = change.catch(() => undefined);
   }
@@ -111,7 +111,7 @@ export class ChromiumWebSettings implements WebSettings {
     if (touch === this.#touch) return;
     this.#touch = touch;
     this.#fire(
-      this.#session.send('Emulation.setTouchEmulationEnabled', touch ? { enabled: true, maxTouchPoints: 1 } : { enabled: false }),
+      this.#session.keep('Emulation.setTouchEmulationEnabled', touch ? { enabled: true, maxTouchPoints: 1 } : { enabled: false }),
       'pinch zoom',
     );
   }
