@@ -1,6 +1,5 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { isIP } from 'node:net';
 
 export interface Route {
   readonly host: string;
@@ -61,9 +60,11 @@ export function parseRoute(text: string): Route {
   return { host: host.toLowerCase(), ip, port };
 }
 
+// Plain checks: node:net would cost its load before the engine starts.
 function isLoopback(ip: string): boolean {
-  if (isIP(ip) === 4) return ip.split('.')[0] === '127';
-  return ip === '::1' || ip === '[::1]';
+  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(ip);
+  if (v4) return v4.slice(1).every((part) => Number(part) <= 255);
+  return ip === '::1';
 }
 
 function defaultProfile(env: NodeJS.ProcessEnv): string {

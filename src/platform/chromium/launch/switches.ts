@@ -45,7 +45,8 @@ export function hostResolverRule(route: HostRoute): string {
   if (!Number.isInteger(route.port) || route.port < 1 || route.port > 65535) {
     throw new SwitchError(`route: ${route.host}: port ${route.port} is out of range`);
   }
-  const address = isIPv6(route.ip) ? `[${route.ip}]` : route.ip;
+  // A colon means IPv6 (the address was checked as loopback); Node's isIPv6 costs ms on first use.
+  const address = route.ip.includes(':') ? `[${route.ip}]` : route.ip;
   return `MAP ${route.host} ${address}:${route.port}`;
 }
 
