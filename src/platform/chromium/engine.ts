@@ -1,15 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
 import { stderrFaults, type FaultSink } from './faults.ts';
-import { findExecutable } from './launch/executable.ts';
 import { rendererPids } from './launch/process-tree.ts';
-import { engineEnvironment, prepareProfile } from './launch/profile.ts';
-import { spkiSha256 } from './launch/spki.ts';
-import { engineSwitches, type HostRoute, type WindowSize } from './launch/switches.ts';
+import { spawnEngineProcess, type EngineExit, type SpawnedEngine, type SpawnOptions } from './launch/spawn.ts';
+import type { WindowSize } from './launch/switches.ts';
 import { CdpConnection } from './protocol/connection.ts';
 import { isEngineClosed } from './protocol/errors.ts';
 import { PipeTransport } from './protocol/pipe-transport.ts';
@@ -20,23 +16,13 @@ import { ChromiumWebView } from './web-view.ts';
 import { EngineWindow } from './window.ts';
 import { denyPermissions } from './permissions.ts';
 
-export interface LaunchOptions {
-  /** Else TESSARO_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
-  readonly executable?: string;
-  /** The engine's data (the system web view's); a fresh temporary one, removed at exit, when absent. */
-  readonly profileDir?: string;
-  /** Default: true when there is no display. */
-  readonly headless?: boolean;
-  /** Default 412x915. */
-  readonly window?: WindowSize;
-  readonly routes?: readonly HostRoute[];
-  /** PEM certificates trusted exactly; certificate errors are never ignored otherwise. */
-  readonly trustedCertificates?: readonly string[];
-  readonly languages?: readonly string[];
+export type { EngineExit } from './launch/spawn.ts';
+
+export interface LaunchOptions extends SpawnOptions {
+  /** An engine already spawned by spawnEngineProcess; the spawn options are then its own. */
+  readonly spawned?: SpawnedEngine;
   /** Bound of every command; default 10 s. */
   readonly commandTimeoutMs?: number;
-  /** The environment the engine's own is made from; default process.env. */
-  readonly environment?: NodeJS.ProcessEnv;
   /** Failed fire-and-forget steps; default: one line on stderr. */
   readonly onFault?: FaultSink;
   /** Events worth a diagnostic line, e.g. "new window refused: URL"; dropped by default. */
@@ -45,14 +31,6 @@ export interface LaunchOptions {
   readonly onEngineOutput?: (line: string) => void;
 }
 
-export interface EngineExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  /** Set when the engine could not be started at all. */
-  readonly error?: Error;
-}
-
-const DEFAULT_WINDOW: WindowSize = { width: 412, height: 915 };
 const DEFAULT_TIMEOUT_MS = 10_000;
 const CLOSE_GRACE_MS = 5_000;
 const KEPT_OUTPUT_LINES = 40;
@@ -74,51 +52,24 @@ export class Engine {
   readonly #diagnostic: (line: string) => void;
   readonly #size: WindowSize;
   readonly #output: string[] = [];
-  readonly #killOnExit = () => this.kill();
+  readonly #kill: () => void;
   #exit: EngineExit | undefined;
   #closing: Promise<void> | undefined;
 
   constructor(options: LaunchOptions = {}) {
-    this.executable = findExecutable(options.executable);
-    const temporary = options.profileDir === undefined;
-    this.profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'tessaro-engine-'));
-    prepareProfile(this.profileDir);
-    this.#size = options.window ?? DEFAULT_WINDOW;
+    const spawned = options.spawned ?? spawnEngineProcess(options);
+    this.executable = spawned.executable;
+    this.profileDir = spawned.profileDir;
+    this.switches = spawned.switches;
+    this.#size = spawned.window;
+    this.#kill = spawned.kill;
     this.#faults = options.onFault ?? stderrFaults;
     this.#diagnostic = options.onDiagnostic ?? (() => undefined);
-    const environment = options.environment ?? process.env;
-    const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
-    try {
-      this.switches = engineSwitches({
-        profileDir: this.profileDir,
-        headless,
-        window: this.#size,
-        routes: options.routes ?? [],
-        trustedSpki: (options.trustedCertificates ?? []).map(spkiSha256),
-        root: process.getuid?.() === 0,
-        ...(options.languages ? { languages: options.languages } : {}),
-      });
-    } catch (error) {
-      if (temporary) rmSync(this.profileDir, { recursive: true, force: true });
-      throw error;
-    }
-
-    // Its own process group, so that the whole engine (zygote, renderers, GPU) can be
-    // killed at once; when this process dies without a word its pipe closes, and the
-    // engine ends itself.
-    this.#child = spawn(this.executable, this.switches, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: engineEnvironment(this.profileDir, environment),
-      detached: true,
-    });
-    process.on('exit', this.#killOnExit);
-    this.exited = new Promise<EngineExit>((resolve) => {
-      this.#child.once('exit', (code, signal) => resolve((this.#exit = { code, signal })));
-      this.#child.once('error', (error) => resolve((this.#exit = { code: null, signal: null, error })));
-    }).then((exit) => {
-      process.off('exit', this.#killOnExit);
+    this.#child = spawned.child;
+    this.exited = spawned.exited.then((exit) => {
+      this.#exit = exit;
       this.#connection.close();
-      if (temporary) removeProfile(this.profileDir, this.#faults);
+      if (spawned.temporary) removeProfile(this.profileDir, this.#faults);
       return exit;
     });
     this.#readOutput(this.#child.stderr, options.onEngineOutput);
@@ -199,13 +150,7 @@ export class Engine {
 
   /** Kills the whole engine at once; for exits that cannot wait. */
   kill(): void {
-    const pid = this.#child.pid;
-    if (pid === undefined || this.#exit !== undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      this.#child.kill('SIGKILL');
-    }
+    if (this.#exit === undefined) this.#kill();
   }
 
   #readOutput(stream: Readable | null, forward: ((line: string) => void) | undefined): void {

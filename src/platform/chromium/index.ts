@@ -1,4 +1,5 @@
 export { Engine, launchEngine, type EngineExit, type LaunchOptions } from './engine.ts';
+export { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from './launch/spawn.ts';
 export { EngineWindow } from './window.ts';
 export { ChromiumWebView } from './web-view.ts';
 export { engineSwitches, hostResolverRule, isLoopbackIp, SwitchError, type HostRoute, type SwitchOptions, type WindowSize } from './launch/switches.ts';

@@ -1,12 +1,27 @@
 import { main } from '../../app/index.ts';
+import { launchEngine, type Engine } from '../chromium/index.ts';
 import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
+import { diagnostic } from './stdout.ts';
 
 /** Wires the device under the program and calls `main`, as the platform does at process start. */
 export function boot(start: Start): void {
-  const device = new Device({ engine: start.engine, window: start.options.window, onStopped: start.stopServices });
+  let engine: Engine | undefined;
+  const startEngine = (): Engine =>
+    (engine ??= launchEngine({
+      ...start.engineOptions,
+      ...(start.spawned ? { spawned: start.spawned } : {}),
+      onDiagnostic: diagnostic,
+      onFault: (error, step) => diagnostic(`engine: ${step} failed: ${error.message}`),
+    }));
+  const device = new Device({
+    engine: startEngine,
+    engineSpawned: start.spawned !== undefined,
+    window: start.options.window,
+    onStopped: start.stopServices,
+  });
   installPlatform(device);
   configureFirebase({ resourcesDir: start.options.resourcesDir, packageName: PACKAGE_ID });
 

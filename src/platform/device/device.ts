@@ -10,6 +10,8 @@ import { diagnostic, flushStdout } from './stdout.ts';
 export interface DeviceParts {
   /** Starts the engine (once); the device may have warmed it up already. */
   readonly engine: () => Engine;
+  /** The engine's process was spawned at start, so its handle is wanted at once. */
+  readonly engineSpawned: boolean;
   readonly window: WindowMetrics;
   /** Run once the device has stopped, e.g. to close the demo server. */
   readonly onStopped?: () => Promise<void>;
@@ -60,8 +62,9 @@ export class Device implements Platform {
   }
 
   warmUp(): void {
-    // The start already set the engine booting when the package looked sound;
+    // The start set the engine booting only when the package looked sound;
     // otherwise `main` is about to fail and no engine is wanted.
+    if (this.#parts.engineSpawned) this.#startEngine();
   }
 
   // ---- lifecycle

@@ -1,39 +1,37 @@
-import { chmod, mkdir, readFile } from 'node:fs/promises';
-import { launchEngine, type Engine } from '../chromium/index.ts';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../chromium/launch/spawn.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import { FRONT_END_HOST } from '../../home/constants.ts';
 import { UsageError, type DeviceOptions, type Route } from './options.ts';
-import { diagnostic } from './stdout.ts';
 
 /** The app package's id, which picks its client in the Firebase configuration. */
 export const PACKAGE_ID = 'app.tessaro.shell';
 
 export interface Start {
   readonly options: DeviceOptions;
-  /** The engine, started now when the package looks sound, else on first use. */
-  readonly engine: () => Engine;
+  readonly engineOptions: SpawnOptions;
+  /** The engine's process, spawned now when the package looks sound; else it starts on first use. */
+  readonly spawned: SpawnedEngine | undefined;
   readonly stopServices: () => Promise<void>;
 }
 
-async function readCertificates(files: readonly string[]): Promise<string[]> {
-  return Promise.all(
-    files.map(async (file) => {
-      let pem: string;
-      try {
-        pem = await readFile(file, 'utf8');
-      } catch (error) {
-        throw new UsageError(`--trust-cert: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
-      }
-      if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new UsageError(`--trust-cert: ${file} holds no PEM certificate`);
-      return pem;
-    }),
-  );
+function readCertificates(files: readonly string[]): string[] {
+  return files.map((file) => {
+    let pem: string;
+    try {
+      pem = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new UsageError(`--trust-cert: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+    if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new UsageError(`--trust-cert: ${file} holds no PEM certificate`);
+    return pem;
+  });
 }
 
-async function prepareProfile(dir: string): Promise<void> {
-  const made = await mkdir(dir, { recursive: true, mode: 0o700 });
+function prepareProfile(dir: string): void {
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Only a folder we made is ours to tighten.
-  if (made !== undefined) await chmod(dir, 0o700);
+  if (made !== undefined) chmodSync(dir, 0o700);
 }
 
 /** A broken package fails in `main`; until then the engine need not start. */
@@ -47,7 +45,7 @@ function packageLooksSound(options: DeviceOptions): boolean {
 }
 
 export async function prepareStart(options: DeviceOptions): Promise<Start> {
-  const certificates = await readCertificates(options.trustCertFiles);
+  const certificates = readCertificates(options.trustCertFiles);
   const routes: Route[] = [...options.routes];
   let stopDemo: () => Promise<void> = async () => undefined;
   if (options.demo) {
@@ -57,23 +55,20 @@ export async function prepareStart(options: DeviceOptions): Promise<Start> {
     certificates.push(demo.certPem);
     stopDemo = () => demo.close();
   }
-  await prepareProfile(options.profileDir);
+  prepareProfile(options.profileDir);
 
-  let engine: Engine | undefined;
-  const launch = (): Engine =>
-    (engine ??= launchEngine({
-      profileDir: options.profileDir,
-      headless: options.headless,
-      window: options.window,
-      routes,
-      trustedCertificates: certificates,
-      onDiagnostic: diagnostic,
-      onFault: (error, step) => diagnostic(`engine: ${step} failed: ${error.message}`),
-    }));
+  const engineOptions: SpawnOptions = {
+    profileDir: options.profileDir,
+    headless: options.headless,
+    window: options.window,
+    routes,
+    trustedCertificates: certificates,
+  };
+  let spawned: SpawnedEngine | undefined;
   if (packageLooksSound(options)) {
-    launch();
+    spawned = spawnEngineProcess(engineOptions);
     // The SDK loads while the engine boots.
     preloadFirebase();
   }
-  return { options, engine: launch, stopServices: stopDemo };
+  return { options, engineOptions, spawned, stopServices: stopDemo };
 }

@@ -1,4 +1,3 @@
-import { isIPv4, isIPv6 } from 'node:net';
 
 /** A host the engine resolves to a loopback address instead of asking DNS. */
 export interface HostRoute {
@@ -33,9 +32,14 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 const BASE64_SHA256 = /^[A-Za-z0-9+/]{43}=$/;
 const LANGUAGE = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/;
 
+const LOOPBACK_V4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+const LOOPBACK_V6 = /^(?:::1|(?:0{1,4}:){7}0{0,3}1)$/;
+
+// Plain patterns rather than node:net, which would load before the engine's spawn.
 export function isLoopbackIp(ip: string): boolean {
-  if (isIPv4(ip)) return ip.split('.')[0] === '127';
-  return isIPv6(ip) && (ip === '::1' || /^(0{0,4}:){7}0{0,3}1$/.test(ip));
+  const v4 = LOOPBACK_V4.exec(ip);
+  if (v4) return v4.slice(1).every((part) => Number(part) <= 255);
+  return LOOPBACK_V6.test(ip);
 }
 
 /** One rule of --host-resolver-rules; only loopback targets are accepted. */
