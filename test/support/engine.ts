@@ -42,9 +42,9 @@ export async function withEngine<T>(options: LaunchOptions, fn: (engine: Engine)
 }
 
 /** Polls `condition` until it holds or the deadline passes. */
-export async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -90,8 +90,12 @@ export interface ViewSetup {
  * loading `address`, with every report recorded.
  */
 export function openConfiguredView(engine: Engine, setup: ViewSetup, faults?: Error[]): ConfiguredView {
+  return configureView(engine.openWindow({ title: 'Tessaro', background: 0xff000000, locales: ['en-US'] }), setup, faults);
+}
+
+/** As `openConfiguredView`, in a window that is there already. */
+export function configureView(window: EngineWindow, setup: ViewSetup, faults?: Error[]): ConfiguredView {
   const log: ViewLog = { started: [], finished: [], failures: [], rendererGone: 0, messages: [], downloads: [], faults: faults ?? [] };
-  const window = engine.openWindow({ title: 'Tessaro', background: 0xff000000, locales: ['en-US'] });
   const view = window.createWebView({ embedding: setup.embedding ?? 'textureComposited', backdrop: 0xff000000 });
   const s = view.settings;
   s.setDomStorageEnabled(true);
@@ -122,6 +126,19 @@ export function openConfiguredView(engine: Engine, setup: ViewSetup, faults?: Er
   view.setWebChromeClient({ handlesNewWindows: false });
   view.loadUrl(setup.address, {});
   return { window, view, log };
+}
+
+/** SIGKILLs every renderer process the engine has now, the page's among them. */
+export function killRenderers(engine: Engine): void {
+  const pids = engine.rendererPids();
+  if (pids.length === 0) throw new Error('the engine has no renderer to kill');
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 /** An engine whose fire-and-forget failures are collected, for tests that expect none. */

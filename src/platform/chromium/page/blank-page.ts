@@ -1,14 +1,31 @@
 import { fireAndReport, type FaultSink } from '../faults.ts';
-import { EngineError } from '../protocol/errors.ts';
+import { EngineError, isPageInTransition } from '../protocol/errors.ts';
 import type { TargetSession } from '../protocol/target-session.ts';
 
 /** How long to listen for the blank document's commit; nothing waits on it. */
 const COMMIT_BOUND_MS = 30_000;
+/** The engine takes a moment after the commit before it lets the history be touched. */
+const RESET_BOUND_MS = 5_000;
+const RESET_RETRY_MS = 25;
+
+/** Empties the history, asking again while the page is still settling into its renderer. */
+async function resetHistory(session: TargetSession): Promise<void> {
+  const deadline = Date.now() + RESET_BOUND_MS;
+  for (;;) {
+    try {
+      await session.send('Page.resetNavigationHistory');
+      return;
+    } catch (error) {
+      if (!isPageInTransition(error) || Date.now() + RESET_RETRY_MS >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RESET_RETRY_MS));
+    }
+  }
+}
 
 /**
  * The window without a view: about:blank and an empty history. The history is
- * emptied once the blank document has committed; until then the page may be
- * between two renderers, and the engine refuses to touch its history.
+ * emptied once the blank document has committed; until the page has settled in
+ * its new renderer the engine refuses to touch its history.
  */
 export function showBlankPage(session: TargetSession, faults: FaultSink): void {
   let expected: string | undefined;
@@ -19,7 +36,7 @@ export function showBlankPage(session: TargetSession, faults: FaultSink): void {
   };
   const clearHistory = (): void => {
     stop();
-    fireAndReport(session.send('Page.resetNavigationHistory'), 'clear history', faults);
+    fireAndReport(resetHistory(session), 'clear history', faults);
   };
   const subscription = session.on({
     'Page.frameNavigated': ({ frame }) => {

@@ -71,6 +71,16 @@ export class CdpConnection implements CommandSink {
     return this.#options.timeoutMs;
   }
 
+  /** The id the next command will be sent with. */
+  get nextId(): number {
+    return this.#nextId;
+  }
+
+  /** Whether the command sent with this id still waits for its answer. */
+  isPending(id: number): boolean {
+    return this.#pending.has(id);
+  }
+
   /** The untyped path under send; sessions use it with their id. */
   dispatch<R>(method: string, params: unknown, sessionId: string | undefined, timeoutMs: number): Promise<R> {
     if (this.#closedBy !== undefined) return Promise.reject(new EngineClosedError(`${method}: ${this.#closedBy.message}`));

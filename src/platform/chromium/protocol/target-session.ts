@@ -1,5 +1,5 @@
 import type { CdpConnection } from './connection.ts';
-import { CommandTimeoutError, EngineClosedError, TargetCrashedError } from './errors.ts';
+import { CommandTimeoutError, EngineClosedError, isTargetCrashed, TargetCrashedError } from './errors.ts';
 import { EventHub } from './event-hub.ts';
 import type { CommandParams, CommandResult, CommandSink, Disposable, EventTable, Method } from './types.ts';
 
@@ -11,6 +11,8 @@ interface Queued {
   readonly reject: (error: Error) => void;
   /** Bounds the wait for the attachment, too. */
   readonly timer: NodeJS.Timeout;
+  /** Told the command's id once it is sent. */
+  readonly sent?: (id: number) => void;
 }
 
 /** A command that sets some of the page's state, until the engine has taken it. */
@@ -19,7 +21,18 @@ interface KeptStep {
   readonly params: unknown;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
+  /** Times given to a renderer that died before it took the step. */
+  lost: number;
 }
+
+/** One sending of a kept step; `id` once it went out. */
+interface Sending {
+  readonly step: KeptStep;
+  id?: number;
+}
+
+/** A step lost to this many renderers in a row is given up, as a fault. */
+const MOST_LOSSES = 5;
 
 /** Commands answered by the renderer, which a crashed target never answers. */
 export function isRendererBound(method: string): boolean {
@@ -51,7 +64,7 @@ export class TargetSession implements CommandSink {
   #crashed = false;
   readonly #attachWaiters: (() => void)[] = [];
   /** Sendings of kept steps to the living renderer, not answered yet, in the order given. */
-  readonly #inFlight = new Set<{ readonly step: KeptStep }>();
+  readonly #inFlight = new Set<Sending>();
   /** Kept steps for the next renderer, in the order given. */
   readonly #parked: KeptStep[] = [];
   /** Called at the next renderer death. */
@@ -102,7 +115,7 @@ export class TargetSession implements CommandSink {
    */
   keep<M extends Method>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
     return new Promise((resolve, reject) => {
-      this.#issue({ method, params: params[0], resolve: resolve as (result: unknown) => void, reject });
+      this.#issue({ method, params: params[0], resolve: resolve as (result: unknown) => void, reject, lost: 0 });
     });
   }
 
@@ -131,7 +144,9 @@ export class TargetSession implements CommandSink {
     this.#queue = undefined;
     for (const item of queue) {
       clearTimeout(item.timer);
+      const id = this.#connection.nextId;
       this.#connection.dispatch(item.method, item.params, sessionId, item.timeoutMs).then(item.resolve, item.reject);
+      item.sent?.(id);
     }
     for (const waiter of this.#attachWaiters.splice(0)) waiter();
   }
@@ -154,25 +169,32 @@ export class TargetSession implements CommandSink {
       this.#parked.push(step);
       return;
     }
-    const sending = { step };
+    const sending: Sending = { step };
     this.#inFlight.add(sending);
-    this.#send(step.method, step.params, this.#connection.defaultTimeoutMs).then(
+    this.#send(step.method, step.params, this.#connection.defaultTimeoutMs, (id) => (sending.id = id)).then(
       (result) => {
         if (this.#inFlight.delete(sending)) step.resolve(result);
       },
       (error: Error) => {
         // A step moved to the next renderer has its answer from there.
-        if (this.#inFlight.delete(sending)) step.reject(error);
+        if (!this.#inFlight.delete(sending)) return;
+        if (isTargetCrashed(error) && this.#ended === undefined && ++step.lost < MOST_LOSSES) this.#issue(step);
+        else step.reject(error);
       },
     );
   }
 
-  #send<R>(method: string, params: unknown, timeoutMs: number): Promise<R> {
+  #send<R>(method: string, params: unknown, timeoutMs: number, sent?: (id: number) => void): Promise<R> {
     if (this.#ended !== undefined) return Promise.reject(new EngineClosedError(`${method}: ${this.#ended.message}`));
     if (this.#crashed && isRendererBound(method)) {
       return Promise.reject(new TargetCrashedError(`${method}: the page's renderer is gone; reload it first`));
     }
-    if (this.#id !== undefined) return this.#connection.dispatch<R>(method, params, this.#id, timeoutMs);
+    if (this.#id !== undefined) {
+      const id = this.#connection.nextId;
+      const answer = this.#connection.dispatch<R>(method, params, this.#id, timeoutMs);
+      sent?.(id);
+      return answer;
+    }
     return new Promise<R>((resolve, reject) => {
       const item: Queued = {
         method,
@@ -180,6 +202,7 @@ export class TargetSession implements CommandSink {
         timeoutMs,
         resolve: resolve as (result: unknown) => void,
         reject,
+        ...(sent ? { sent } : {}),
         timer: setTimeout(() => {
           const at = this.#queue?.indexOf(item) ?? -1;
           if (at >= 0) this.#queue?.splice(at, 1);
@@ -194,9 +217,12 @@ export class TargetSession implements CommandSink {
     if (this.#crashed) return;
     this.#crashed = true;
     // What the dead renderer had not answered, it never took: it goes to the next one,
-    // before anything given later.
-    for (const sending of this.#inFlight) this.#parked.push(sending.step);
-    this.#inFlight.clear();
+    // before anything given later. An answer already in is kept.
+    for (const sending of this.#inFlight) {
+      if (sending.id !== undefined && !this.#connection.isPending(sending.id)) continue;
+      this.#inFlight.delete(sending);
+      this.#parked.push(sending.step);
+    }
     for (const waiter of [...this.#crashWaiters]) waiter();
     const id = this.#id;
     if (id === undefined) return;

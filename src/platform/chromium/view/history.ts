@@ -3,12 +3,12 @@ import type { Protocol } from 'devtools-protocol';
 type History = Protocol.Page.GetNavigationHistoryResponse;
 
 /**
- * The window's own about:blank, committed when its page was made, is no page of
- * the view's: it is the first entry, loaded by the browser itself.
+ * The window's own about:blank is no page of the view's: it is the first entry,
+ * committed when the window's page was made, or left by a view destroyed before.
  */
 function isWindowPlaceholder(history: History, index: number): boolean {
   const entry = history.entries[index];
-  return index === 0 && entry !== undefined && entry.url === 'about:blank' && entry.transitionType === 'auto_toplevel';
+  return index === 0 && entry !== undefined && entry.url === 'about:blank';
 }
 
 /** The entry a back step goes to, if there is one the view itself loaded. */
