@@ -4,7 +4,7 @@ export { EngineWindow } from './window.ts';
 export { ChromiumWebView } from './web-view.ts';
 export { engineSwitches, hostResolverRule, isLoopbackIp, SwitchError, type HostRoute, type SwitchOptions, type WindowSize } from './launch/switches.ts';
 export { findExecutable } from './launch/executable.ts';
-export { spkiSha256 } from './launch/spki.ts';
+export { CertificateError, spkiSha256 } from './launch/spki.ts';
 export { engineEnvironment, prepareProfile } from './launch/profile.ts';
 export {
   CommandTimeoutError,
