@@ -1,8 +1,9 @@
 /**
- * Cold start of the engine layer alone: a tiny app (launchEngine, openWindow,
- * createWebView, the 21 creation steps, loadUrl) against the bare engine launched
- * straight on the address with the same switches. Both are timed from spawn() to
- * the server's first request. Run: npx tsx test/support/chromium-cold-start.ts [runs]
+ * Cold start of the engine layer alone: a tiny app (spawnEngineProcess first, then
+ * the rest of the layer: launchEngine, openWindow, createWebView, the 21 creation
+ * steps, loadUrl) against the bare engine launched straight on the address with the
+ * same switches. Both are timed from spawn() to the server's first request.
+ * Run: npx tsx test/support/chromium-cold-start.ts [runs]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,9 +27,12 @@ const route = { host: server.host, ip: '127.0.0.1', port: server.port };
 const app = join(work, 'app.ts');
 writeFileSync(
   app,
-  `import { launchEngine } from ${JSON.stringify(join(root, 'src/platform/chromium/index.ts'))};
+  `import { spawnEngineProcess } from ${JSON.stringify(join(root, 'src/platform/chromium/launch/spawn.ts'))};
 const [profileDir, certPem] = [process.argv[2], process.env.CERT_PEM];
-const engine = launchEngine({ profileDir, headless: true, routes: [${JSON.stringify(route)}], trustedCertificates: [certPem] });
+const spawned = spawnEngineProcess({ profileDir, headless: true, routes: [${JSON.stringify(route)}], trustedCertificates: [certPem] });
+// The rest of the layer loads while the engine boots.
+const { launchEngine } = await import(${JSON.stringify(join(root, 'src/platform/chromium/index.ts'))});
+const engine = launchEngine({ spawned });
 const window = engine.openWindow({ title: 'Tessaro', background: 0xff000000, locales: ['en-US'] });
 const view = window.createWebView({ embedding: 'textureComposited', backdrop: 0xff000000 });
 const s = view.settings;
@@ -44,8 +48,19 @@ view.loadUrl('https://app.tessaro.example/?ver=2', {});
 process.on('SIGTERM', () => { engine.kill(); process.exit(0); });
 `,
 );
-const bundle = join(work, 'app.mjs');
-await build({ entryPoints: [app], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: bundle, logLevel: 'error' });
+// Split as the command's own build is, so what loads after the spawn is a chunk of its own.
+const bundle = join(work, 'out', 'app.mjs');
+await build({
+  entryPoints: [app],
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  outdir: join(work, 'out'),
+  outExtension: { '.js': '.mjs' },
+  logLevel: 'error',
+});
 
 async function firstRequest(start: () => { stop: () => void }): Promise<number> {
   const since = server.requests.length;
