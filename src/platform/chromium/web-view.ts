@@ -11,7 +11,7 @@ import type {
 import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
 import type { TargetSession } from './protocol/target-session.ts';
-import { isCommandTimeout, isEngineClosed, isTargetCrashed, UnsupportedSettingError } from './protocol/errors.ts';
+import { isCommandTimeout, isEngineClosed, isPageWithoutRenderer, isTargetCrashed, UnsupportedSettingError } from './protocol/errors.ts';
 import type { Disposable } from './protocol/types.ts';
 import { longPressScript } from './page/scripts.ts';
 import { BridgeHost } from './view/bridges.ts';
@@ -27,6 +27,8 @@ import { showBlankPage } from './page/blank-page.ts';
 const VIEW_DEFAULT_BACKGROUND = 0xffffffff;
 /** A navigation answers once it commits; a slow server is no engine fault. */
 const NAVIGATION_TIMEOUT_MS = 5 * 60_000;
+/** One pixel, to learn whether the page has a renderer to draw it. */
+const LIVENESS_CLIP = { x: 0, y: 0, width: 1, height: 1, scale: 1 };
 
 export interface ChromiumWebViewParts {
   readonly connection: CdpConnection;
@@ -63,9 +65,12 @@ export class ChromiumWebView implements SystemWebView {
     const session = window.session;
     this.settings = new ChromiumWebSettings(session, parts.faults);
     this.#bridges = new BridgeHost(parts.faults);
-    this.#reports = new LoadReports(() => window.targetId, parts.diagnostic, (error) =>
-      parts.faults(error instanceof Error ? error : new Error(String(error)), 'a load report'),
-    );
+    this.#reports = new LoadReports({
+      mainFrameId: () => window.targetId,
+      diagnostic: parts.diagnostic,
+      onError: (error) => parts.faults(error instanceof Error ? error : new Error(String(error)), 'a load report'),
+      onUncommitted: () => this.#checkRenderer(),
+    });
     this.cookieManager = {
       // The cookie store is ready once the network domain is on, which the view does first.
       ready: () => undefined,
@@ -241,6 +246,21 @@ export class ChromiumWebView implements SystemWebView {
     this.#bridges.removeAll();
     showBlankPage(this.#window.session, this.#faults);
     this.#window.releaseView(this);
+  }
+
+  /**
+   * A renderer killed while it takes the page over dies without a word from the
+   * engine; the page then has nothing to draw with, which a capture tells at once.
+   */
+  #checkRenderer(): void {
+    const session = this.#window.session;
+    if (session.crashed) return;
+    session.send('Page.captureScreenshot', { format: 'png', clip: LIVENESS_CLIP }).then(
+      () => undefined,
+      (error: unknown) => {
+        if (isPageWithoutRenderer(error) && !this.#destroyed && !session.crashed) this.#reports.rendererGone();
+      },
+    );
   }
 
   #fire(promise: Promise<unknown>, step: string): void {

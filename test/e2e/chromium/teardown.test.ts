@@ -19,14 +19,15 @@ describe('a destroyed view', () => {
       await waitUntil(() => first.log.finished.length === 2, 'page 2');
 
       first.view.destroy();
-      const history = () => first.window.session.send('Page.getNavigationHistory');
+      let left: string[] = [];
       const emptied = () =>
-        history().then(
-          ({ entries }) => entries.length === 1,
+        first.window.session.send('Page.getNavigationHistory').then(
+          ({ entries }) => (left = entries.map((entry) => entry.url)).length === 1,
+          // The page may still be settling into its renderer.
           (error: unknown) => (isPageInTransition(error) ? false : Promise.reject(error)),
         );
       await waitUntil(emptied, 'the history to be emptied');
-      expect((await history()).entries.map((entry) => entry.url)).toEqual(['about:blank']);
+      expect(left).toEqual(['about:blank']);
       // The destroyed view reports nothing more.
       expect([first.log.started.length, first.log.finished.length]).toEqual([2, 2]);
 

@@ -67,5 +67,8 @@ export function answerError(method: string, code: number, detail: string): Engin
   if (code === -32000 && /^target crashed/i.test(detail)) return new TargetCrashedError(`${method}: the page's renderer died before it took this`);
   return new ProtocolError(method, code, detail);
 }
+/** A capture the engine refused at once for want of anything to draw: the page has no live renderer. */
+export const isPageWithoutRenderer = (error: unknown): boolean =>
+  error instanceof ProtocolError && error.method === 'Page.captureScreenshot' && error.code === -32603;
 export const isUnsupportedSetting = (error: unknown): error is UnsupportedSettingError =>
   error instanceof UnsupportedSettingError;

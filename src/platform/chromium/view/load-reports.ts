@@ -13,6 +13,19 @@ interface FailedLoad {
   readonly errorText: string;
 }
 
+export interface LoadReportParts {
+  /** The window's page, until the engine names its main frame. */
+  readonly mainFrameId: () => string | undefined;
+  readonly diagnostic: (line: string) => void;
+  /** A client threw while held reports were given out. */
+  readonly onError: (error: unknown) => void;
+  /**
+   * A main-frame navigation ended without committing anything, which is also how a
+   * renderer that died while taking the page over looks: the engine says no more.
+   */
+  readonly onUncommitted: () => void;
+}
+
 /**
  * Main-frame load reports for the view's client: start at commit, finish at the
  * load event, failures of the main document by net error, renderer death. Nothing
@@ -33,15 +46,15 @@ export class LoadReports {
   readonly #documents = new Map<string, { readonly address: string; readonly loaderId: string }>();
   /** Failed loads waiting for their error page, by loader. */
   readonly #failed = new Map<string, FailedLoad>();
+  /** The main frame's navigation under way, until it commits. */
+  #navigating: string | undefined;
   /** Reports that wait, in order, while the view is being placed. */
   #held: (() => void)[] | undefined;
-  readonly #diagnostic: (line: string) => void;
-  readonly #onError: (error: unknown) => void;
+  readonly #parts: LoadReportParts;
 
-  constructor(mainFrameId: () => string | undefined, diagnostic: (line: string) => void, onError: (error: unknown) => void) {
-    this.#mainFrameId = mainFrameId;
-    this.#diagnostic = diagnostic;
-    this.#onError = onError;
+  constructor(parts: LoadReportParts) {
+    this.#parts = parts;
+    this.#mainFrameId = parts.mainFrameId;
   }
 
   /** The view's first load was asked for; report from now on. */
@@ -62,12 +75,25 @@ export class LoadReports {
       try {
         report();
       } catch (error) {
-        this.#onError(error);
+        this.#parts.onError(error);
       }
     }
   }
 
+  /** The page's renderer is gone: what was under way is over, and the client hears of it. */
+  rendererGone(): void {
+    this.#documents.clear();
+    this.#failed.clear();
+    this.#navigating = undefined;
+    this.#parts.diagnostic('the page\'s renderer is gone');
+    this.#report(() => this.client?.onRenderProcessGone());
+  }
+
   readonly events: EventTable = {
+    'Page.frameStartedNavigating': (event) => {
+      if (event.frameId !== this.#mainFrameId() || /samedocument/i.test(event.navigationType)) return;
+      this.#navigating = event.loaderId;
+    },
     'Page.frameStartedLoading': (event) => {
       if (event.frameId === this.#mainFrameId()) this.#progress(10);
     },
@@ -75,6 +101,7 @@ export class LoadReports {
       if (event.frame.parentId !== undefined) return;
       const mainFrame = event.frame.id;
       this.#mainFrameId = () => mainFrame;
+      this.#navigating = undefined;
       this.#address = addressOf(event.frame);
       if (event.frame.unreachableUrl !== undefined) this.#errorPageCommitted(event.frame);
       if (!this.#active) return;
@@ -93,6 +120,9 @@ export class LoadReports {
       if (event.frameId !== this.#mainFrameId()) return;
       for (const failure of this.#failed.values()) this.#reportFailure(failure);
       this.#failed.clear();
+      if (this.#navigating === undefined) return;
+      this.#navigating = undefined;
+      this.#parts.onUncommitted();
     },
     'Network.requestWillBeSent': (event) => {
       if (event.type !== 'Document' || event.frameId !== this.#mainFrameId()) return;
@@ -108,12 +138,7 @@ export class LoadReports {
       if (event.canceled === true || isAbort(event.errorText) || !this.#active) return;
       this.#failed.set(document.loaderId, { address: document.address, errorText: event.errorText });
     },
-    'Inspector.targetCrashed': () => {
-      this.#documents.clear();
-      this.#failed.clear();
-      this.#diagnostic('the page\'s renderer is gone');
-      this.#report(() => this.client?.onRenderProcessGone());
-    },
+    'Inspector.targetCrashed': () => this.rendererGone(),
   };
 
   #errorPageCommitted(frame: Protocol.Page.Frame): void {
@@ -131,7 +156,7 @@ export class LoadReports {
   }
 
   #reportFailure({ address, errorText }: FailedLoad): void {
-    this.#diagnostic(`load failed: ${errorText} ${address}`);
+    this.#parts.diagnostic(`load failed: ${errorText} ${address}`);
     this.#report(() => this.client?.onReceivedError({ kind: failureKind(errorText), description: errorText, address }));
   }
 

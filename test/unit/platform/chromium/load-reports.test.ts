@@ -7,7 +7,12 @@ const ADDRESS = 'https://app.tessaro.example/?ver=2';
 
 function reporter() {
   const seen: string[] = [];
-  const reports = new LoadReports(() => 'F', (line) => seen.push(`diagnostic ${line}`), (error) => seen.push(`error ${String(error)}`));
+  const reports = new LoadReports({
+    mainFrameId: () => 'F',
+    diagnostic: (line) => seen.push(`diagnostic ${line}`),
+    onError: (error) => seen.push(`error ${String(error)}`),
+    onUncommitted: () => seen.push('uncommitted'),
+  });
   reports.client = {
     overridesUrlLoading: false,
     onPageStarted: (address) => seen.push(`started ${address}`),
@@ -37,6 +42,7 @@ function failedRequest(emit: ReturnType<typeof reporter>['emit']): void {
 describe('load reports', () => {
   it('report a failed load once its error page shows, before the page start', () => {
     const { seen, emit } = reporter();
+    emit('Page.frameStartedNavigating', { frameId: 'F', url: ADDRESS, loaderId: 'L1', navigationType: 'differentDocument' });
     failedRequest(emit);
     expect(seen).toEqual([]);
     emit('Page.frameNavigated', { frame: frame({ url: 'chrome-error://chromewebdata/', unreachableUrl: ADDRESS }), type: 'Navigation' });
@@ -48,12 +54,13 @@ describe('load reports', () => {
     ]);
   });
 
-  it('report a failed load whose error page never came when the frame stops loading', () => {
+  it('report a failed load whose error page never came when the frame stops loading, and that nothing committed', () => {
     const { seen, emit } = reporter();
+    emit('Page.frameStartedNavigating', { frameId: 'F', url: ADDRESS, loaderId: 'L1', navigationType: 'differentDocument' });
     failedRequest(emit);
     emit('Page.frameStoppedLoading', { frameId: 'F' });
     emit('Page.frameStoppedLoading', { frameId: 'F' });
-    expect(seen).toEqual([`diagnostic load failed: net::ERR_CONNECTION_REFUSED ${ADDRESS}`, `failed connect ${ADDRESS}`]);
+    expect(seen).toEqual([`diagnostic load failed: net::ERR_CONNECTION_REFUSED ${ADDRESS}`, `failed connect ${ADDRESS}`, 'uncommitted']);
   });
 
   it('keep what comes while held, and give it in order once released', () => {

@@ -111,4 +111,26 @@ describe('placing a view', () => {
     await expect(view.attachToWindow()).resolves.toBeUndefined();
     expect(faults).toContainEqual(expect.stringMatching(/^place the view: Runtime\.runIfWaitingForDebugger: no answer/));
   });
+
+  it.each<[string, object, string[]]>([
+    ['a page without a renderer', { error: { code: -32603, message: 'Internal error' } }, ['placed', 'renderer gone']],
+    ['a living page', { result: { data: '' } }, ['placed']],
+  ])('after a navigation that committed nothing, asks whether the page can still draw: %s', async (_what, answer, expected) => {
+    const { view, order, sent, write, settle } = placedView();
+    const attached = view.attachToWindow().then(() => order.push('placed'));
+    for (const method of ['Runtime.runIfWaitingForDebugger', 'Page.bringToFront']) {
+      await settle();
+      write({ id: sent.find((m) => m.method === method)!.id, sessionId: 'S1', result: {} });
+    }
+    await attached;
+    write({ method: 'Page.frameStartedNavigating', sessionId: 'S1', params: { frameId: 'T1', url: 'https://app.tessaro.example/?ver=2', loaderId: 'L', navigationType: 'differentDocument' } });
+    write({ method: 'Page.frameStoppedLoading', sessionId: 'S1', params: { frameId: 'T1' } });
+    await settle();
+    const capture = sent.find((m) => m.method === 'Page.captureScreenshot');
+    expect(capture?.params).toMatchObject({ clip: { width: 1, height: 1 } });
+    write({ id: capture!.id, sessionId: 'S1', ...answer });
+    await settle();
+    await settle();
+    expect(order).toEqual(expected);
+  });
 });
