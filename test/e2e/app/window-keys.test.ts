@@ -30,6 +30,8 @@ describe('a headed window under Xvfb', () => {
       const pings = app.lines().filter((l) => l.startsWith('###MSG: ping')).length;
       const arrived = new RegExp(`^###MSG: (load|restored) ${expected === '/' ? '/(\\?ver=2)?' : expected} `);
       const before = app.lines().filter((l) => arrived.test(l)).length;
+      // Keys and buttons go to the window under the pointer: there is no window manager.
+      await display.xdotool('mousemove', '--sync', '--window', windowId, String(TAP_X), String(rowY(3)));
       await display.xdotool(...input);
       await app.waitForDiagnostic(/back action$/, ++backs);
       await app.waitForLine(arrived, before + 1);
