@@ -203,22 +203,11 @@ export class ChromiumWebView implements SystemWebView {
   }
 
   /**
-   * Loads the current page again. Settings the page's dead renderer had not taken
-   * reach the next one only once the reloaded document runs; when there were any,
-   * the page is loaded once more as soon as they are in, so that it runs with them.
+   * Loads the current page again. While nothing the view asked for has committed
+   * (its first load's renderer died before even an error page came), that load is
+   * asked for again: the window's placeholder is no page of the view's.
    */
   async reload(): Promise<void> {
-    const lost = this.#window.session.lostSettings();
-    await this.#loadAgain();
-    if (lost !== undefined) this.#fire(lost.then(() => this.#loadAgain()), 'reload with the settings');
-  }
-
-  /**
-   * While nothing the view asked for has committed (its first load's renderer died
-   * before even an error page came), that load is asked for again: the window's
-   * placeholder is no page of the view's.
-   */
-  async #loadAgain(): Promise<void> {
     const session = this.#window.session;
     const address = this.#address;
     if (address !== undefined && isOnWindowPlaceholder(await session.send('Page.getNavigationHistory'))) {

@@ -121,7 +121,7 @@ describe('renderer death', () => {
     expect(faults).toEqual([]);
   });
 
-  it('takes the settings and bridges given while it is dead at the reload', async () => {
+  it('takes the settings and bridges given while it is dead once it has a renderer again', async () => {
     const { faults, onFault } = faultCollector();
     await withEngine({ ...serving(server), onFault }, async (engine) => {
       const { window, view, log } = openConfiguredView(engine, { address: server.url('/late') });
@@ -132,6 +132,11 @@ describe('renderer death', () => {
       view.settings.setUserAgentString('late-agent/1');
       view.addJavascriptInterface({ postMessage: (text) => late.push(text) }, 'LateBridge', [server.origin]);
       await view.reload();
+      // The engine gives them to the reloaded document once it has committed; from then on they are the page's.
+      const taken = `typeof LateBridge === 'object' && navigator.userAgent === 'late-agent/1'`;
+      await waitUntil(async () => (await evaluate(window, taken)) === true, 'the settings in the reloaded page');
+      await view.reload();
+      await waitUntil(() => log.finished.length === 3, 'the next load');
       await waitUntil(() => late.length > 0, 'a post to the bridge added while the renderer was dead');
       expect(late.at(-1)).toBe('late-agent/1');
     });
