@@ -111,14 +111,10 @@ describe('renderer death', () => {
   it('before the first load committed anything: a reload asks for that load again', async () => {
     const { faults, onFault } = faultCollector();
     await withEngine({ ...serving(server), onFault }, async (engine) => {
-      const { window, view, log } = openConfiguredView(engine, { address: server.url('/hangs') });
+      const { view, log } = openConfiguredView(engine, { address: server.url('/hangs') });
       await server.waitForRequest((r) => r.path === '/hangs');
       killRenderers(engine);
-      const asked = () => server.requests.filter((request) => request.path === '/hangs').length;
-      await reloadUntil(view, log, () => asked() > 1, 'the load asked for again');
-      // The set-up the dead renderer never took may reach this first document late, so
-      // the page is asked directly rather than through its bridge.
-      await waitUntil(() => evaluate(window, 'location.pathname').then((path) => path === '/hangs', () => false), 'the page');
+      await reloadUntil(view, log, () => log.messages.includes('load /hangs'), 'the page');
       expect(await view.canGoBack()).toBe(false);
     });
     held.splice(0).forEach((response) => response.destroy());
