@@ -4,7 +4,7 @@ import { MetricsContext, RebuildContext, ThemeContext } from './contexts.ts';
 import { ToolkitError } from './errors.ts';
 import type { HostProps, HostType, ShellAppearance } from './nodes.ts';
 import type { WindowMetrics } from './platform.ts';
-import { DEFAULT_LOCALES, THEME_DEFAULTS, resolveTheme, type Locale, type ThemeSpec } from './theme.ts';
+import { DEFAULT_LOCALES, THEME_DEFAULTS, resolveTheme, type Locale, type ThemeChoice } from './theme.ts';
 
 function host<T extends HostType>(type: T, props: Omit<HostProps[T], 'children'>, children?: ReactNode): ReactElement {
   return createElement(type, props, children);
@@ -13,7 +13,7 @@ function host<T extends HostType>(type: T, props: Omit<HostProps[T], 'children'>
 export interface AppShellProps {
   /** The label the task switcher shows. */
   readonly title?: string;
-  readonly theme: ThemeSpec;
+  readonly theme: ThemeChoice;
   /** The first is preferred; defaults to en-US alone. */
   readonly supportedLocales?: readonly Locale[];
   /** The debug-build marker overlay; on unless turned off, as debug builds show it. */

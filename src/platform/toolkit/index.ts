@@ -22,5 +22,5 @@ export {
   UnknownViewTypeError,
 } from './errors.ts';
 export type { PageFrameSnapshot, PlatformViewSnapshot, ShellSnapshot, ToolkitSnapshot } from './inspect.ts';
-export { THEME_DEFAULTS, type Brightness, type Locale, type Swatch, type SwatchShade, type Theme, type ThemeSpec } from './theme.ts';
+export { THEME_DEFAULTS, type Brightness, type Locale, type Swatch, type SwatchShade, type Theme, type ThemeChoice } from './theme.ts';
 export type * from './platform.ts';

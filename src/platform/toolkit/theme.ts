@@ -23,7 +23,7 @@ export interface Theme {
 }
 
 /** What an app gives: the swatch, and any theme values it wants other than the defaults. */
-export interface ThemeSpec {
+export interface ThemeChoice {
   readonly primarySwatch: Swatch;
   readonly primaryColor?: number;
   readonly backgroundColor?: number;
@@ -39,14 +39,14 @@ export const THEME_DEFAULTS = Object.freeze({
   fontFamily: 'Roboto',
 } as const satisfies Omit<Theme, 'primarySwatch' | 'primaryColor'>);
 
-export function resolveTheme(spec: ThemeSpec): Theme {
+export function resolveTheme(chosen: ThemeChoice): Theme {
   return Object.freeze({
-    primarySwatch: spec.primarySwatch,
-    primaryColor: spec.primaryColor ?? spec.primarySwatch.primary,
-    backgroundColor: spec.backgroundColor ?? THEME_DEFAULTS.backgroundColor,
-    pageBackgroundColor: spec.pageBackgroundColor ?? THEME_DEFAULTS.pageBackgroundColor,
-    brightness: spec.brightness ?? THEME_DEFAULTS.brightness,
-    fontFamily: spec.fontFamily ?? THEME_DEFAULTS.fontFamily,
+    primarySwatch: chosen.primarySwatch,
+    primaryColor: chosen.primaryColor ?? chosen.primarySwatch.primary,
+    backgroundColor: chosen.backgroundColor ?? THEME_DEFAULTS.backgroundColor,
+    pageBackgroundColor: chosen.pageBackgroundColor ?? THEME_DEFAULTS.pageBackgroundColor,
+    brightness: chosen.brightness ?? THEME_DEFAULTS.brightness,
+    fontFamily: chosen.fontFamily ?? THEME_DEFAULTS.fontFamily,
   });
 }
 
