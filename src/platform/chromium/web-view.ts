@@ -13,6 +13,8 @@ import type { CdpConnection } from './protocol/connection.ts';
 import type { TargetSession } from './protocol/target-session.ts';
 import { isCommandTimeout, isEngineClosed, isPageWithoutRenderer, isTargetCrashed, UnsupportedSettingError } from './protocol/errors.ts';
 import type { Disposable } from './protocol/types.ts';
+import { askOnceSettled } from './protocol/transition.ts';
+import type { Protocol } from 'devtools-protocol';
 import { longPressScript } from './page/scripts.ts';
 import { BridgeHost } from './view/bridges.ts';
 import { cookieParam } from './view/cookies.ts';
@@ -180,15 +182,20 @@ export class ChromiumWebView implements SystemWebView {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#inHistoryOrder(async () => backEntry(await this.#window.session.send('Page.getNavigationHistory')) !== undefined);
+    return this.#inHistoryOrder(async () => backEntry(await this.#navigationHistory()) !== undefined);
   }
 
   goBack(): Promise<void> {
     return this.#inHistoryOrder(async () => {
-      const session = this.#window.session;
-      const entry = backEntry(await session.send('Page.getNavigationHistory'));
-      if (entry !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      const entry = backEntry(await this.#navigationHistory());
+      if (entry !== undefined) await this.#window.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
+  }
+
+  /** The history is the browser's, but it is not told while the page changes renderers. */
+  #navigationHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    const session = this.#window.session;
+    return askOnceSettled(() => session.send('Page.getNavigationHistory'));
   }
 
   /**
@@ -203,18 +210,29 @@ export class ChromiumWebView implements SystemWebView {
   }
 
   /**
-   * Loads the current page again. While nothing the view asked for has committed
-   * (its first load's renderer died before even an error page came), that load is
-   * asked for again: the window's placeholder is no page of the view's.
+   * Loads the current page again. Settings the page's dead renderer had not taken
+   * reach the next one only once the reloaded document runs; when there were any,
+   * the page is loaded once more as soon as they are in, so that it runs with them.
    */
   async reload(): Promise<void> {
+    const lost = this.#window.session.lostSettings();
+    await this.#loadAgain();
+    if (lost !== undefined) this.#fire(lost.then(() => this.#loadAgain()), 'reload with the settings');
+  }
+
+  /**
+   * While nothing the view asked for has committed (its first load's renderer died
+   * before even an error page came), that load is asked for again: the window's
+   * placeholder is no page of the view's.
+   */
+  async #loadAgain(): Promise<void> {
     const session = this.#window.session;
     const address = this.#address;
-    if (address !== undefined && isOnWindowPlaceholder(await session.send('Page.getNavigationHistory'))) {
+    if (address !== undefined && isOnWindowPlaceholder(await this.#navigationHistory())) {
       await session.sendWithin(NAVIGATION_TIMEOUT_MS, 'Page.navigate', { url: address });
       return;
     }
-    await session.send('Page.reload');
+    await askOnceSettled(() => session.send('Page.reload'));
   }
 
   /**

@@ -1,26 +1,10 @@
 import { fireAndReport, type FaultSink } from '../faults.ts';
-import { EngineError, isPageInTransition } from '../protocol/errors.ts';
+import { EngineError } from '../protocol/errors.ts';
+import { askOnceSettled } from '../protocol/transition.ts';
 import type { TargetSession } from '../protocol/target-session.ts';
 
 /** How long to listen for the blank document's commit; nothing waits on it. */
 const COMMIT_BOUND_MS = 30_000;
-/** The engine takes a moment after the commit before it lets the history be touched. */
-const RESET_BOUND_MS = 5_000;
-const RESET_RETRY_MS = 25;
-
-/** Empties the history, asking again while the page is still settling into its renderer. */
-async function resetHistory(session: TargetSession): Promise<void> {
-  const deadline = Date.now() + RESET_BOUND_MS;
-  for (;;) {
-    try {
-      await session.send('Page.resetNavigationHistory');
-      return;
-    } catch (error) {
-      if (!isPageInTransition(error) || Date.now() + RESET_RETRY_MS >= deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, RESET_RETRY_MS));
-    }
-  }
-}
 
 /**
  * The window without a view: about:blank and an empty history. The history is
@@ -36,7 +20,8 @@ export function showBlankPage(session: TargetSession, faults: FaultSink): void {
   };
   const clearHistory = (): void => {
     stop();
-    fireAndReport(resetHistory(session), 'clear history', faults);
+    // The engine takes a moment after the commit before it lets the history be touched.
+    fireAndReport(askOnceSettled(() => session.send('Page.resetNavigationHistory')), 'clear history', faults);
   };
   const subscription = session.on({
     'Page.frameNavigated': ({ frame }) => {

@@ -61,10 +61,13 @@ export const isPageInTransition = (error: unknown): boolean =>
 
 /**
  * The error for an answer the engine gave as an error. A command the page's dead
- * renderer had not taken is answered "Target crashed" once the page has a new one.
+ * renderer had not taken is answered "Target crashed" once the page has a new one;
+ * one that reached a target as it closed finds no session, the same end as a
+ * closed engine for whoever sent it.
  */
 export function answerError(method: string, code: number, detail: string): EngineError {
   if (code === -32000 && /^target crashed/i.test(detail)) return new TargetCrashedError(`${method}: the page's renderer died before it took this`);
+  if (code === -32001 && /^session with given id not found/i.test(detail)) return new EngineClosedError(`${method}: the page is closed`);
   return new ProtocolError(method, code, detail);
 }
 /** A capture the engine refused at once for want of anything to draw: the page has no live renderer. */

@@ -23,6 +23,8 @@ interface KeptStep {
   readonly reject: (error: Error) => void;
   /** Times given to a renderer that died before it took the step. */
   lost: number;
+  /** Settles with the step. */
+  readonly done: Promise<unknown>;
 }
 
 /** One sending of a kept step; `id` once it went out. */
@@ -114,9 +116,21 @@ export class TargetSession implements CommandSink {
    * they wait without a clock: nothing but the page's next load can answer them.
    */
   keep<M extends Method>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
-    return new Promise((resolve, reject) => {
-      this.#issue({ method, params: params[0], resolve: resolve as (result: unknown) => void, reject, lost: 0 });
+    const settle: Pick<KeptStep, 'resolve' | 'reject'> = { resolve: () => undefined, reject: () => undefined };
+    const done = new Promise<CommandResult<M>>((resolve, reject) => {
+      Object.assign(settle, { resolve, reject });
     });
+    this.#issue({ method, params: params[0], ...settle, lost: 0, done });
+    return done;
+  }
+
+  /**
+   * While the renderer is dead: settles once the settings it lost, and those given
+   * since, have been taken by the next one. Undefined when none wait for it.
+   */
+  lostSettings(): Promise<void> | undefined {
+    if (!this.#crashed || this.#parked.length === 0) return undefined;
+    return Promise.allSettled(this.#parked.map((step) => step.done)).then(() => undefined);
   }
 
   /**

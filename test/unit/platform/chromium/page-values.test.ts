@@ -70,6 +70,7 @@ describe('backEntry', () => {
     ['the window placeholder alone', [blank], 0, undefined],
     ['the first page after the placeholder', [blank, home], 1, undefined],
     ['the first page after the blank page a destroyed view left', [entry(5, 'about:blank', 'typed'), home], 1, undefined],
+    ['the first page after an initial entry that never committed', [entry(6, '', 'link'), home], 1, undefined],
     ['a linked page', [blank, home, two], 2, home],
     ['the first page after going back', [blank, home, two], 1, undefined],
     ['a history whose placeholder was pruned', [home, two], 1, home],

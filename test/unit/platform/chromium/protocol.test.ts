@@ -37,6 +37,18 @@ describe('the connection', () => {
     await expect(first).rejects.toSatisfy(isProtocolError);
   });
 
+  it.each([
+    ['a dead renderer that never took the command', -32000, 'Target crashed', isTargetCrashed],
+    ['a target closed under the command', -32001, 'Session with given id not found.', isEngineClosed],
+    ['any other refusal', -32001, 'Some other thing not found.', isProtocolError],
+  ])('tells apart an error answer from %s', async (_case, code, message, predicate) => {
+    const { connection, sent, write, settle } = fakeEngine();
+    const answer = connection.send('Page.reload');
+    await settle();
+    write({ id: sent[0]!.id, error: { code, message } });
+    await expect(answer).rejects.toSatisfy(predicate);
+  });
+
   it('bounds every command', async () => {
     const { connection } = fakeEngine(20);
     await expect(connection.send('Page.crash')).rejects.toSatisfy(isCommandTimeout);
