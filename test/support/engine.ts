@@ -83,6 +83,8 @@ export interface ViewSetup {
   readonly allowedOrigins?: readonly string[];
   readonly bridgeName?: string;
   readonly embedding?: EmbeddingMode;
+  /** The view's own background, ARGB; transparent unless given. */
+  readonly background?: number;
 }
 
 /**
@@ -118,7 +120,7 @@ export function configureView(window: EngineWindow, setup: ViewSetup, faults?: E
   s.setGeolocationEnabled(false);
   s.setSupportZoom(true);
   s.setMediaPlaybackRequiresUserGesture(false);
-  view.setBackgroundColor(0x00000000);
+  view.setBackgroundColor(setup.background ?? 0x00000000);
   const origins = setup.allowedOrigins ?? [new URL(setup.address).origin];
   view.addJavascriptInterface({ postMessage: (text) => log.messages.push(text) }, setup.bridgeName ?? 'TessaroBridge', origins);
   view.cookieManager.ready();

@@ -17,3 +17,14 @@ export function summarize(png: Buffer): PixelSummary {
   }
   return { width: image.width, height: image.height, black: black / total };
 }
+
+/** Share of pixels that are exactly the opaque colour 0xRRGGBB. */
+export function shareOf(png: Buffer, rgb: number): number {
+  const image = PNG.sync.read(png);
+  const [r, g, b] = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
+  let matching = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    if (image.data[i] === r && image.data[i + 1] === g && image.data[i + 2] === b && image.data[i + 3] === 255) matching += 1;
+  }
+  return matching / (image.width * image.height);
+}

@@ -4,7 +4,7 @@ import type { SystemWebView, SystemWebViewOptions } from '../webview/system-web-
 import { pageBackground, type Rgba } from './colors.ts';
 import { fireAndReport, type FaultSink } from './faults.ts';
 import type { CdpConnection } from './protocol/connection.ts';
-import { EngineError, isCommandTimeout, isPageInTransition } from './protocol/errors.ts';
+import { EngineError, isCommandTimeout, isPageInTransition, isUnknownScript } from './protocol/errors.ts';
 import { TargetSession } from './protocol/target-session.ts';
 import type { Protocol } from 'devtools-protocol';
 import { backKeyScript, blankErrorPageScript } from './page/scripts.ts';
@@ -12,6 +12,8 @@ import { backKeyScript, blankErrorPageScript } from './page/scripts.ts';
 const SCREENSHOT_BOUND_MS = 10_000;
 const SCREENSHOT_ATTEMPT_MS = 2_500;
 const SCREENSHOT_RETRY_MS = 25;
+/** How long a capture waits for a committed document to reach its renderer. */
+const SETTLE_BOUND_MS = 2_000;
 
 /** Our isolated world in every document of the window. */
 export const HOST_WORLD = 'tessaro-host';
@@ -50,6 +52,10 @@ export class EngineWindow {
   #resumed: Promise<void>;
   #markResumed: (outcome: Error | undefined) => void = () => undefined;
   #view: SystemWebView | undefined;
+  /** Set from a main-frame commit until that document is parsed. */
+  #blankColour: string | undefined;
+  #blankScript: Promise<string> | undefined;
+  #settling: { readonly settled: Promise<void>; readonly settle: () => void } | undefined;
 
   constructor(parts: WindowParts) {
     this.session = parts.session;
@@ -110,8 +116,18 @@ export class EngineWindow {
     if (this.#view === view) this.#view = undefined;
   }
 
-  /** PNG of what the window shows. */
+  /**
+   * PNG of what the window shows. A document committed into a renderer that has not
+   * parsed it yet (an error page gets a process of its own) shows only the engine's
+   * empty surface; the capture waits for the document, within a bound.
+   */
   async screenshot(): Promise<Buffer> {
+    const settling = this.#settling;
+    if (settling !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([settling.settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_BOUND_MS)))]);
+      clearTimeout(timer);
+    }
     // While the page changes renderers the engine refuses or drops the capture; ask again.
     const deadline = Date.now() + SCREENSHOT_BOUND_MS;
     for (;;) {
@@ -156,6 +172,31 @@ export class EngineWindow {
       'page background',
       this.#faults,
     );
+    this.#blankErrorPagesWith(colour);
+  }
+
+  /** The error page script paints the page background; it follows each change. */
+  #blankErrorPagesWith(colour: Rgba): void {
+    const css = `rgb(${colour.r}, ${colour.g}, ${colour.b})`;
+    if (css === this.#blankColour) return;
+    this.#blankColour = css;
+    const s = this.session;
+    const previous = this.#blankScript;
+    this.#blankScript = s
+      .keep('Page.addScriptToEvaluateOnNewDocument', { source: blankErrorPageScript(css), worldName: HOST_WORLD })
+      .then((result) => result.identifier);
+    fireAndReport(this.#blankScript, 'blank error page', this.#faults);
+    if (previous !== undefined) {
+      fireAndReport(
+        previous
+          .then((identifier) => s.keep('Page.removeScriptToEvaluateOnNewDocument', { identifier }))
+          .catch((error: unknown) => {
+            if (!isUnknownScript(error)) throw error;
+          }),
+        'blank error page',
+        this.#faults,
+      );
+    }
   }
 
   pageBackgroundFor(viewArgb: number, backdrop: number): Rgba {
@@ -199,7 +240,17 @@ export class EngineWindow {
     const s = this.session;
     s.on({
       // A dead page waits for nobody; what it had not taken goes to its next renderer.
-      'Inspector.targetCrashed': () => this.#markResumed(undefined),
+      'Inspector.targetCrashed': () => {
+        this.#markResumed(undefined);
+        this.#documentStarted();
+      },
+      'Page.frameNavigated': ({ frame }) => {
+        if (frame.parentId !== undefined || this.#settling !== undefined) return;
+        let settle!: () => void;
+        const settled = new Promise<void>((resolve) => (settle = resolve));
+        this.#settling = { settled, settle };
+      },
+      'Page.domContentEventFired': () => this.#documentStarted(),
       // Script dialogs would hold the page forever; leaving a page is always allowed.
       'Page.javascriptDialogOpening': (event) => {
         fireAndReport(
@@ -214,14 +265,10 @@ export class EngineWindow {
     const steps: [string, Promise<unknown>][] = [
       ['page events', s.keep('Page.enable')],
       ['renderer events', s.keep('Inspector.enable')],
-      ['page background', s.keep('Emulation.setDefaultBackgroundColorOverride', { color: this.pageBackgroundFor(0, 0) })],
       ['viewport', this.#sendMetrics()],
-      [
-        'blank error page',
-        s.keep('Page.addScriptToEvaluateOnNewDocument', { source: blankErrorPageScript(), worldName: HOST_WORLD }),
-      ],
     ];
     for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
+    this.setPageBackground(this.pageBackgroundFor(0, 0));
     this.#setUpDocuments(s);
   }
 
@@ -253,6 +300,12 @@ export class EngineWindow {
       ],
     ];
     for (const [step, promise] of steps) fireAndReport(promise, step, this.#faults);
+  }
+
+  #documentStarted(): void {
+    const settling = this.#settling;
+    this.#settling = undefined;
+    settling?.settle();
   }
 
   #frameAttached(event: Protocol.Target.AttachedToTargetEvent): void {

@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineProcesses, ROOT, startApp } from '../../support/app.ts';
+import { hang } from '../../support/https.ts';
 import { summarize } from '../../support/png.ts';
+import { useSession } from '../../support/session.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-startup-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+const { serve, launch } = useSession();
 const good = JSON.parse(readFileSync(join(ROOT, 'res', 'google-services.json'), 'utf8'));
 
 /** A resources folder holding `content` as google-services.json (or nothing, or a folder). */
@@ -27,8 +30,9 @@ const withClient = (change: (client: Record<string, any>) => void): string => {
 
 describe('start-up with the demo package', () => {
   it('shows a black window first, and the back action leaves with exit 0, leaving no engine behind', async () => {
-    // No route: the front end cannot load, so what shows is the shell's own black.
-    const app = startApp();
+    // The front end never answers, so what shows is the shell's own black.
+    const server = await serve({ '/': hang() });
+    const app = launch(server);
     try {
       await app.waitForDiagnostic(/window shown/);
       const shot = join(scratch, 'first.png');

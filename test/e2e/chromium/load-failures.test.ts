@@ -4,7 +4,7 @@ import { launchEngine, type Engine } from '../../../src/platform/chromium/index.
 import type { LoadFailureKind } from '../../../src/webhost/failure.ts';
 import { faultCollector, openConfiguredView, serving, waitUntil } from '../../support/engine.ts';
 import { html, startFixtureServer, type FixtureServer } from '../../support/https.ts';
-import { summarize } from '../../support/png.ts';
+import { shareOf, summarize } from '../../support/png.ts';
 
 let trusted: FixtureServer;
 let untrusted: FixtureServer;
@@ -63,6 +63,16 @@ describe('load failures of the main frame', () => {
       expect(summarize(await window.screenshot())).toEqual({ width: 412, height: 915, black: 1 });
       expect(log.failures).toHaveLength(1);
       expect(diagnostics).toContain(`load failed: ${log.failures[0]!.description} ${address()}`);
+    } finally {
+      await window.close();
+    }
+  });
+
+  it("shows the view's own background, not the engine's error page", async () => {
+    const { window, log } = openConfiguredView(engine, { address: 'https://nowhere.invalid/', background: 0xff2050c0 });
+    try {
+      await waitUntil(() => log.finished.length > 0, 'the error page');
+      expect(shareOf(await window.screenshot(), 0x2050c0)).toBe(1);
     } finally {
       await window.close();
     }

@@ -46,6 +46,39 @@ export interface SpawnedEngine {
 
 export const DEFAULT_WINDOW: WindowSize = { width: 412, height: 915 };
 
+/** How long the engine's other processes may take to follow its browser process out. */
+const GROUP_GRACE_MS = 3_000;
+const GROUP_POLL_MS = 20;
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a member lives on under another user, which a sandboxed child can be.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Resolves once no process of the engine's group is left. Its browser process goes
+ * first; the others end by themselves soon after, or are killed after the grace.
+ * Nothing signals a group's end, so it is polled.
+ */
+async function groupEnded(pid: number, kill: () => void): Promise<void> {
+  const graceEnds = Date.now() + GROUP_GRACE_MS;
+  let killed = false;
+  while (groupAlive(pid)) {
+    if (!killed && Date.now() >= graceEnds) {
+      kill();
+      killed = true;
+    } else if (killed && Date.now() >= graceEnds + GROUP_GRACE_MS) {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+}
+
 /**
  * Spawns the engine and returns at once. This module loads little, so that a
  * caller can start the engine before loading the rest of the layer.
@@ -96,7 +129,8 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   const exited = new Promise<EngineExit>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', (error) => resolve({ code: null, signal: null, error }));
-  }).then((exit) => {
+  }).then(async (exit) => {
+    if (child.pid !== undefined) await groupEnded(child.pid, kill);
     gone = true;
     process.off('exit', kill);
     return exit;

@@ -57,13 +57,21 @@ export function longPressScript(): string {
 
 /**
  * Isolated world: the engine's own error page for a failed load of the whole page
- * stays blank, so the window shows the view's background and no failure to the user.
+ * shows nothing but `background` (a CSS colour), so the window shows the view's
+ * background and no failure to the user. The root paints the colour itself: the
+ * error page's fresh renderer may not have the view's background yet.
  */
-export function blankErrorPageScript(): string {
+export function blankErrorPageScript(background: string): string {
   return `(() => {
   if (location.protocol !== 'chrome-error:' || window !== top) return;
-  const hide = () => { if (document.documentElement) document.documentElement.style.setProperty('display', 'none', 'important'); };
-  hide();
-  new MutationObserver(hide).observe(document, { childList: true });
+  const background = ${JSON.stringify(background)};
+  const blank = () => {
+    const root = document.documentElement;
+    if (!root) return;
+    root.style.setProperty('background', background, 'important');
+    for (const child of root.children) child.style.setProperty('display', 'none', 'important');
+  };
+  blank();
+  new MutationObserver(blank).observe(document, { childList: true, subtree: true });
 })();`;
 }

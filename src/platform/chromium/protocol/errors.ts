@@ -70,6 +70,9 @@ export function answerError(method: string, code: number, detail: string): Engin
   if (code === -32001 && /^session with given id not found/i.test(detail)) return new EngineClosedError(`${method}: the page is closed`);
   return new ProtocolError(method, code, detail);
 }
+/** A script for new documents that the page no longer has (a renderer before the last took it away with it). */
+export const isUnknownScript = (error: unknown): boolean =>
+  error instanceof ProtocolError && error.method === 'Page.removeScriptToEvaluateOnNewDocument' && /script not found/i.test(error.detail);
 /** A capture the engine refused at once for want of anything to draw: the page has no live renderer. */
 export const isPageWithoutRenderer = (error: unknown): boolean =>
   error instanceof ProtocolError && error.method === 'Page.captureScreenshot' && error.code === -32603;
