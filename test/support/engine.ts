@@ -130,11 +130,13 @@ export function configureView(window: EngineWindow, setup: ViewSetup, faults?: E
   return { window, view, log };
 }
 
-/** SIGKILLs every renderer process the engine has now, the page's among them. */
-export function killRenderers(engine: Engine): void {
-  const pids = engine.rendererPids();
-  if (pids.length === 0) throw new Error('the engine has no renderer to kill');
-  for (const pid of pids) {
+/**
+ * SIGKILLs every renderer process the engine has, the page's among them, once it has
+ * one: a renderer just forked may not be named one yet.
+ */
+export async function killRenderers(engine: Engine): Promise<void> {
+  await waitUntil(() => engine.rendererPids().length > 0, 'a renderer to kill');
+  for (const pid of engine.rendererPids()) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

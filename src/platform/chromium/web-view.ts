@@ -29,6 +29,10 @@ import { showBlankPage } from './page/blank-page.ts';
 const VIEW_DEFAULT_BACKGROUND = 0xffffffff;
 /** A navigation answers once it commits; a slow server is no engine fault. */
 const NAVIGATION_TIMEOUT_MS = 5 * 60_000;
+/** How long a first load asked for again may take before it is asked for once more. */
+const FIRST_LOAD_BOUND_MS = 30_000;
+const HISTORY_COMMIT_BOUND_MS = 2_000;
+const HISTORY_POLL_MS = 25;
 /** One pixel, to learn whether the page has a renderer to draw it. */
 const LIVENESS_CLIP = { x: 0, y: 0, width: 1, height: 1, scale: 1 };
 
@@ -216,23 +220,71 @@ export class ChromiumWebView implements SystemWebView {
    */
   async reload(): Promise<void> {
     const lost = this.#window.session.lostSettings();
-    await this.#loadAgain();
-    if (lost !== undefined) this.#fire(lost.then(() => this.#loadAgain()), 'reload with the settings');
+    const { over } = await this.#loadAgain();
+    if (lost === undefined) return;
+    // A first load asked for again must commit before the page is loaded once more,
+    // or the second would be a new entry after it rather than the same page again.
+    const again = Promise.all([lost, over])
+      .then(() => this.#historyTakesCommit())
+      .then(() => this.#loadAgain());
+    this.#fire(again, 'reload with the settings');
   }
 
   /**
    * While nothing the view asked for has committed (its first load's renderer died
    * before even an error page came), that load is asked for again: the window's
-   * placeholder is no page of the view's.
+   * placeholder is no page of the view's. `over` tells when that load is over.
    */
-  async #loadAgain(): Promise<void> {
+  async #loadAgain(): Promise<{ readonly over: Promise<void> }> {
     const session = this.#window.session;
     const address = this.#address;
     if (address !== undefined && isOnWindowPlaceholder(await this.#navigationHistory())) {
+      const over = this.#navigationEnds();
       await session.sendWithin(NAVIGATION_TIMEOUT_MS, 'Page.navigate', { url: address });
-      return;
+      return { over };
     }
     await askOnceSettled(() => session.send('Page.reload'));
+    return { over: Promise.resolve() };
+  }
+
+  /**
+   * The renderer tells of a commit before the browser's history has it; a first load
+   * asked for again is waited for there, within a bound, so that loading once more
+   * reloads it instead of asking for it a second time.
+   */
+  async #historyTakesCommit(): Promise<void> {
+    const deadline = Date.now() + HISTORY_COMMIT_BOUND_MS;
+    while (isOnWindowPlaceholder(await this.#navigationHistory()) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_POLL_MS));
+    }
+  }
+
+  /**
+   * Resolves once the main frame's next navigation has started and then committed or
+   * stopped, when its renderer dies, or after a bound. Start and stop come from the
+   * browser, so they come also while the page's renderer has not taken its settings.
+   */
+  #navigationEnds(): Promise<void> {
+    const session = this.#window.session;
+    const isMain = (frameId: string): boolean => frameId === this.#window.targetId;
+    return new Promise((resolve) => {
+      let started = false;
+      const done = (): void => {
+        subscription.dispose();
+        clearTimeout(timer);
+        resolve();
+      };
+      const subscription = session.on({
+        'Page.frameStartedNavigating': ({ frameId }) => {
+          if (isMain(frameId)) started = true;
+        },
+        'Page.frameNavigated': ({ frame }) => frame.parentId === undefined && done(),
+        'Page.frameStoppedLoading': ({ frameId }) => started && isMain(frameId) && done(),
+        'Inspector.targetCrashed': done,
+      });
+      const timer = setTimeout(done, FIRST_LOAD_BOUND_MS);
+      timer.unref();
+    });
   }
 
   /**

@@ -97,7 +97,7 @@ describe('renderer death', () => {
       await waitUntil(() => log.failures.length === 1, 'the failure report');
       const late = await startFixtureServer({ routes: { '/': html(POST_ON_LOAD) }, certificate, port });
       try {
-        killRenderers(engine);
+        await killRenderers(engine);
         await reloadUntil(view, log, () => log.messages.includes('load /?ver=2'), 'the page, bridge and all');
         expect(log.rendererGone).toBeGreaterThan(0);
         expect(log.failures).toHaveLength(1);
@@ -113,7 +113,7 @@ describe('renderer death', () => {
     await withEngine({ ...serving(server), onFault }, async (engine) => {
       const { view, log } = openConfiguredView(engine, { address: server.url('/hangs') });
       await server.waitForRequest((r) => r.path === '/hangs');
-      killRenderers(engine);
+      await killRenderers(engine);
       // The page's bridge posts from its load event, so it must be there from the start.
       await reloadUntil(view, log, () => log.messages.includes('load /hangs'), 'the page, bridge and all');
       expect(await view.canGoBack()).toBe(false);
