@@ -16,6 +16,12 @@ import { ChromiumWebView } from './web-view.ts';
 import { EngineWindow } from './window.ts';
 import { denyPermissions } from './permissions.ts';
 
+/**
+ * A new page given about:blank commits it as an entry of its own, which the view's
+ * first load would follow instead of replace; a script address commits nothing.
+ */
+const FIRST_ADDRESS = 'javascript:void 0';
+
 export type { EngineExit } from './launch/spawn.ts';
 
 export interface LaunchOptions extends SpawnOptions {
@@ -104,7 +110,11 @@ export class Engine {
     return this.#output;
   }
 
-  /** The window: a page that fills it, asked for now and not waited for. */
+  /**
+   * The window: a page that fills it, asked for now and not waited for. Its page stays
+   * on its initial empty document, so the view's first load takes that entry's place
+   * and the front end starts with a history of one, as in a fresh system web view.
+   */
   openWindow(appearance: WindowAppearance, size: WindowMetrics = this.#size): EngineWindow {
     const session = new TargetSession(this.#connection, (error, method) => this.#faults(error as Error, `handling ${method}`));
     const window = new EngineWindow({
@@ -117,7 +127,7 @@ export class Engine {
       makeView: (owner, options) => new ChromiumWebView(owner, options, { connection: this.#connection, faults: this.#faults, diagnostic: this.#diagnostic }),
     });
     this.#admission
-      .create(window, { url: 'about:blank', newWindow: true, width: size.width, height: size.height })
+      .create(window, { url: FIRST_ADDRESS, newWindow: true, width: size.width, height: size.height })
       .catch((error: Error) => {
         window.fail(error);
         this.#faults(error, 'open the window');

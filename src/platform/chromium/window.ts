@@ -7,7 +7,7 @@ import type { CdpConnection } from './protocol/connection.ts';
 import { EngineError, isCommandTimeout, isPageInTransition, isUnknownScript } from './protocol/errors.ts';
 import { TargetSession } from './protocol/target-session.ts';
 import type { Protocol } from 'devtools-protocol';
-import { backKeyScript, blankErrorPageScript } from './page/scripts.ts';
+import { backKeyScript, blankErrorPageScript, paintInitialDocumentScript } from './page/scripts.ts';
 
 const SCREENSHOT_BOUND_MS = 10_000;
 const SCREENSHOT_ATTEMPT_MS = 2_500;
@@ -31,7 +31,7 @@ export interface WindowParts {
 
 /**
  * The app's window: one page target that fills it. Before any web view it shows
- * about:blank on the window's background. Its page is the view's page, so what
+ * an empty document on the window's background. Its page is the view's page, so what
  * the window shows is what its screenshot gives.
  */
 export class EngineWindow {
@@ -211,6 +211,10 @@ export class EngineWindow {
       () => this.#markResumed(undefined),
       (error: Error) => this.#markResumed(error),
     );
+    // Best effort: a page that has moved on meanwhile needs none of it.
+    this.session
+      .send('Runtime.evaluate', { expression: paintInitialDocumentScript(), returnByValue: true, userGesture: false })
+      .catch(() => undefined);
     // Make the real window fit the view exactly; nobody waits for it.
     fireAndReport(
       this.#browserWindowId().then((windowId) =>

@@ -75,3 +75,17 @@ export function blankErrorPageScript(background: string): string {
   new MutationObserver(blank).observe(document, { childList: true, subtree: true });
 })();`;
 }
+
+/**
+ * Main world, once, on the window's initial empty document: the engine paints that
+ * document only once something is written to it. Reopened empty, it shows the
+ * window's background and still gives way to the view's first load, which neither
+ * it cancels nor follows as an entry of its own. Any other document is left alone.
+ */
+export function paintInitialDocumentScript(): string {
+  return `(() => {
+  if (location.href !== 'about:blank' || history.length !== 1 || document.body?.hasChildNodes()) return;
+  document.open();
+  document.close();
+})()`;
+}

@@ -3,9 +3,8 @@ import type { Protocol } from 'devtools-protocol';
 type History = Protocol.Page.GetNavigationHistoryResponse;
 
 /**
- * The window's own about:blank is no page of the view's: it is the first entry,
- * committed when the window's page was made or left by a view destroyed before,
- * or still the empty initial one when the view's first load came before it.
+ * The window's own first entry is no page of the view's: the empty initial one,
+ * while nothing has committed, or the about:blank a view destroyed before left.
  */
 function isWindowPlaceholder(history: History, index: number): boolean {
   const entry = history.entries[index];
@@ -19,7 +18,7 @@ export function backEntry(history: History): Protocol.Page.NavigationEntry | und
   return history.entries[index];
 }
 
-/** Nothing the view loaded has committed: the page still shows the window's own about:blank. */
+/** Nothing the view loaded has committed: the page still shows the window's own first entry. */
 export function isOnWindowPlaceholder(history: History): boolean {
   return isWindowPlaceholder(history, history.currentIndex);
 }

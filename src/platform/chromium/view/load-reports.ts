@@ -112,6 +112,8 @@ export class LoadReports {
     },
     'Page.domContentEventFired': () => this.#progress(80),
     'Page.loadEventFired': () => {
+      // The window's initial document loads, too, but it was never a page of the view's.
+      if (this.#address === '') return;
       this.#progress(100);
       const address = this.#address;
       if (this.#active) this.#report(() => this.client?.onPageFinished(address));

@@ -63,6 +63,15 @@ describe('load reports', () => {
     expect(seen).toEqual([`diagnostic load failed: net::ERR_CONNECTION_REFUSED ${ADDRESS}`, `failed connect ${ADDRESS}`, 'uncommitted']);
   });
 
+  it("leave out the window's own document loading before the view's first commit", () => {
+    const { seen, emit } = reporter();
+    emit('Page.loadEventFired', { timestamp: 1 });
+    expect(seen).toEqual([]);
+    emit('Page.frameNavigated', { frame: frame({}), type: 'Navigation' });
+    emit('Page.loadEventFired', { timestamp: 2 });
+    expect(seen).toEqual([`started ${ADDRESS}`, `finished ${ADDRESS}`]);
+  });
+
   it('keep what comes while held, and give it in order once released', () => {
     const { reports, seen, emit } = reporter();
     reports.hold();
