@@ -1,5 +1,5 @@
 import { main } from '../../app/index.ts';
-import { launchEngine, type Engine } from '../chromium/index.ts';
+import { launchEngine, type Engine } from '../webkitgtk/index.ts';
 import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';

@@ -1,6 +1,6 @@
-import { rename, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import type { Engine, EngineWindow } from '../chromium/index.ts';
+import type { Engine, EngineWindow } from '../webkitgtk/index.ts';
 import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
 import { ToolkitBinding } from '../toolkit/index.ts';
 import { WEB_VIEW_TYPE, webViewFactory } from '../webview/index.ts';
@@ -50,6 +50,11 @@ export class Device implements Platform {
     if (this.#window) return;
     this.#window = this.#startEngine().openWindow(appearance);
     this.#window.onBackKey(() => this.#backAction());
+    // Closing the window leaves the app, as removing its task does on a phone.
+    this.#window.onClosed(() => {
+      diagnostic('window closed');
+      void this.stop(0);
+    });
     diagnostic('window shown');
   }
 
@@ -75,8 +80,10 @@ export class Device implements Platform {
       this.#engine = engine;
       void engine.exited.then((exit) => {
         if (this.#stopping) return;
-        const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on`);
+        const how = exit.error ? exit.error.message : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+        const last = engine.lastOutput().slice(-5);
+        const output = last.length > 0 ? `; its last output:\n  ${last.join('\n  ')}` : '';
+        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${output}`);
         void this.stop(1);
       });
     }
@@ -153,10 +160,14 @@ export class Device implements Platform {
       case 'screenshot': {
         const window = this.#window;
         if (!window) throw new CommandError('no window is shown yet');
-        const png = await window.screenshot();
         const partial = `${command.file}.partial-${process.pid}`;
-        await writeFile(partial, png);
-        await rename(partial, command.file);
+        try {
+          await window.capture(partial);
+          await rename(partial, command.file);
+        } catch (error) {
+          await rm(partial, { force: true });
+          throw error;
+        }
         diagnostic(`screenshot ${command.file}`);
         return;
       }

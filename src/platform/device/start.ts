@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
-import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../chromium/launch/spawn.ts';
+import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import { FRONT_END_HOST } from '../../home/constants.ts';
 import { UsageError, type DeviceOptions, type Route } from './options.ts';

@@ -1,0 +1,166 @@
+import type { Readable, Writable } from 'node:stream';
+import { CommandTimeoutError, EngineClosedError, HostCommandError } from './errors.ts';
+import type { CommandMap, CommandName, EventMap, EventName, HostMessage } from './protocol.ts';
+
+export type EventTable = { readonly [E in EventName]?: (params: EventMap[E]) => void };
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface HostStreams {
+  readonly commands: Writable;
+  readonly events: Readable;
+}
+
+interface Pending {
+  readonly method: CommandName;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly error: Error;
+  readonly timer: NodeJS.Timeout | undefined;
+}
+
+export interface ConnectionOptions {
+  /** Bound of every command unless it names its own. */
+  readonly timeoutMs: number;
+  /** Logs every message each way on stderr. */
+  readonly trace?: boolean;
+  readonly onListenerError?: (error: unknown, event: EventName) => void;
+}
+
+/**
+ * Commands to the host and its answers and events, one JSON object a line. Lines
+ * written before the host's pipes exist wait in order, so callers never wait for
+ * the host's start to issue steps.
+ */
+export class HostConnection {
+  readonly #options: ConnectionOptions;
+  readonly #pending = new Map<number, Pending>();
+  readonly #listeners = new Map<EventName, Set<(params: never) => void>>();
+  #streams: HostStreams | undefined;
+  #queued: string[] = [];
+  #nextId = 1;
+  #closed: string | undefined;
+
+  constructor(streams: Promise<HostStreams>, options: ConnectionOptions) {
+    this.#options = options;
+    streams.then(
+      (s) => this.#attach(s),
+      (error: unknown) => this.close(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  #attach(streams: HostStreams): void {
+    if (this.#closed !== undefined) return;
+    this.#streams = streams;
+    streams.commands.on('error', () => this.close('the engine closed its command pipe'));
+    let rest = '';
+    streams.events.setEncoding('utf8');
+    streams.events.on('data', (text: string) => {
+      let start = 0;
+      let end: number;
+      while ((end = text.indexOf('\n', start)) >= 0) {
+        const line = rest + text.slice(start, end);
+        rest = '';
+        start = end + 1;
+        if (line !== '') this.#receive(line);
+      }
+      rest += text.slice(start);
+    });
+    streams.events.on('close', () => this.close('the engine closed its event pipe'));
+    for (const line of this.#queued) streams.commands.write(line);
+    this.#queued = [];
+  }
+
+  /**
+   * Sends a command and hands back its id and its answer. The error for a failed
+   * command is made here, so that its stack names whoever sent it.
+   */
+  send<M extends CommandName>(
+    method: M,
+    params: CommandMap[M]['params'],
+    timeoutMs: number = this.#options.timeoutMs,
+  ): { readonly id: number; readonly answer: Promise<CommandMap[M]['result']> } {
+    const id = this.#nextId++;
+    const error = new Error();
+    const answer = new Promise<CommandMap[M]['result']>((resolve, reject) => {
+      if (this.#closed !== undefined) {
+        reject(Object.assign(new EngineClosedError(`${method}: ${this.#closed}`), { stack: error.stack }));
+        return;
+      }
+      const timer =
+        timeoutMs === Infinity
+          ? undefined
+          : setTimeout(() => this.#settle(id, undefined, new CommandTimeoutError(`${method}: no answer within ${timeoutMs} ms`)), timeoutMs);
+      timer?.unref();
+      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, error, timer });
+      const line = `${JSON.stringify({ id, method, params })}\n`;
+      if (this.#options.trace) process.stderr.write(`tessaro: trace → ${line.length > 400 ? `${line.slice(0, 400)}…\n` : line}`);
+      if (this.#streams === undefined) this.#queued.push(line);
+      else this.#streams.commands.write(line);
+    });
+    return { id, answer };
+  }
+
+  /** Subscribes to events; the subscription ends with `dispose`. */
+  on(table: EventTable): Disposable {
+    const added: [EventName, (params: never) => void][] = [];
+    for (const [event, listener] of Object.entries(table) as [EventName, (params: never) => void][]) {
+      let set = this.#listeners.get(event);
+      if (set === undefined) this.#listeners.set(event, (set = new Set()));
+      set.add(listener);
+      added.push([event, listener]);
+    }
+    return { dispose: () => added.forEach(([event, listener]) => this.#listeners.get(event)?.delete(listener)) };
+  }
+
+  get closed(): boolean {
+    return this.#closed !== undefined;
+  }
+
+  /** Fails every command still waiting; later ones fail at once. */
+  close(reason: string): void {
+    if (this.#closed !== undefined) return;
+    this.#closed = reason;
+    for (const id of [...this.#pending.keys()]) {
+      const pending = this.#pending.get(id)!;
+      this.#settle(id, undefined, new EngineClosedError(`${pending.method}: ${reason}`));
+    }
+    this.#queued = [];
+  }
+
+  #receive(line: string): void {
+    if (this.#options.trace) process.stderr.write(`tessaro: trace ← ${line.length > 400 ? `${line.slice(0, 400)}…` : line}\n`);
+    let message: HostMessage;
+    try {
+      message = JSON.parse(line) as HostMessage;
+    } catch {
+      return;
+    }
+    if ('event' in message) {
+      for (const listener of this.#listeners.get(message.event) ?? []) {
+        try {
+          listener(message.params as never);
+        } catch (error) {
+          this.#options.onListenerError?.(error, message.event);
+        }
+      }
+      return;
+    }
+    if ('error' in message) this.#settle(message.id, undefined, new HostCommandError(message.error.message));
+    else this.#settle(message.id, message.result, undefined);
+  }
+
+  #settle(id: number, result: unknown, failure: Error | undefined): void {
+    const pending = this.#pending.get(id);
+    if (pending === undefined) return;
+    this.#pending.delete(id);
+    if (pending.timer !== undefined) clearTimeout(pending.timer);
+    if (failure === undefined) return pending.resolve(result);
+    failure.message = failure instanceof HostCommandError ? `${pending.method}: ${failure.message}` : failure.message;
+    // The caller's stack, not the pipe's.
+    failure.stack = `${failure.name}: ${failure.message}${pending.error.stack?.slice(pending.error.stack.indexOf('\n')) ?? ''}`;
+    pending.reject(failure);
+  }
+}

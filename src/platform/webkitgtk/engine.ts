@@ -1,0 +1,111 @@
+import type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
+import { HostConnection } from './connection.ts';
+import { isEngineClosed, type FaultSink } from './errors.ts';
+import { spawnEngineProcess, type EngineExit, type SpawnedEngine, type SpawnOptions, type WindowSize } from './launch/spawn.ts';
+import { WebKitWebView } from './web-view.ts';
+import { EngineWindow } from './window.ts';
+
+export type { EngineExit } from './launch/spawn.ts';
+
+export interface LaunchOptions extends SpawnOptions {
+  /** An engine already spawned by spawnEngineProcess; the spawn options are then its own. */
+  readonly spawned?: SpawnedEngine;
+  /** Bound of every command; default 10 s. */
+  readonly commandTimeoutMs?: number;
+  /** Failed fire-and-forget steps; default: one line on stderr. */
+  readonly onFault?: FaultSink;
+  /** Events worth a diagnostic line, e.g. "new window refused: URL"; dropped by default. */
+  readonly onDiagnostic?: (line: string) => void;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const CLOSE_GRACE_MS = 5_000;
+
+const stderrFaults: FaultSink = (error, step) => {
+  process.stderr.write(`tessaro: engine: ${step} failed: ${error.message}\n`);
+};
+
+/**
+ * The engine: the gjs host with its window and web view, and WebKit's own processes
+ * under it. The handle is returned before the host has booted, so the caller goes
+ * on loading while it does; steps given meanwhile wait in order. It never outlives
+ * this process.
+ */
+export class Engine {
+  readonly profileDir: string;
+  readonly exited: Promise<EngineExit>;
+  readonly connection: HostConnection;
+  readonly #spawned: SpawnedEngine;
+  readonly #faults: FaultSink;
+  readonly #size: WindowSize;
+  #exit: EngineExit | undefined;
+  #closing: Promise<void> | undefined;
+
+  constructor(options: LaunchOptions = {}) {
+    const spawned = options.spawned ?? spawnEngineProcess(options);
+    this.#spawned = spawned;
+    this.profileDir = spawned.profileDir;
+    this.#size = spawned.window;
+    this.#faults = options.onFault ?? stderrFaults;
+    this.connection = new HostConnection(spawned.streams, {
+      timeoutMs: options.commandTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      trace: process.env.TESSARO_TRACE === '1',
+      onListenerError: (error, event) => this.#faults(error instanceof Error ? error : new Error(String(error)), `handling ${event}`),
+    });
+    const diagnostic = options.onDiagnostic ?? (() => undefined);
+    this.connection.on({ diagnostic: ({ text }) => diagnostic(text) });
+    this.exited = spawned.exited.then((exit) => {
+      this.#exit = exit;
+      this.connection.close('the engine has stopped');
+      return exit;
+    });
+  }
+
+  get pid(): Promise<number | undefined> {
+    return this.#spawned.pid;
+  }
+
+  /** The host's last lines of output, for a clearer failure message. */
+  lastOutput(): readonly string[] {
+    return this.#spawned.lastOutput();
+  }
+
+  /** The window, asked for now and not waited for. */
+  openWindow(appearance: WindowAppearance, size: WindowMetrics = this.#size): EngineWindow {
+    return new EngineWindow({
+      connection: this.connection,
+      appearance,
+      size,
+      faults: this.#faults,
+      display: this.#spawned.display,
+      makeView: (window, options) => new WebKitWebView(window, options, this.#faults),
+    });
+  }
+
+  /** A clean stop: the engine writes its storage and exits; killed if it does not in time. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      if (this.#exit !== undefined) return;
+      try {
+        await this.connection.send('host.quit', null, CLOSE_GRACE_MS).answer;
+      } catch (error) {
+        // The host may go before it answers.
+        if (!isEngineClosed(error)) this.kill();
+      }
+      const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+      await this.exited;
+      clearTimeout(timer);
+    })();
+    return this.#closing;
+  }
+
+  /** Kills the whole engine at once; for exits that cannot wait. */
+  kill(): void {
+    if (this.#exit === undefined) this.#spawned.kill();
+  }
+}
+
+/** Spawns the engine now and returns at once. */
+export function launchEngine(options: LaunchOptions = {}): Engine {
+  return new Engine(options);
+}

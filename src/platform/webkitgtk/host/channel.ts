@@ -1,0 +1,86 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import type { CommandMap, CommandName, EventMap, EventName } from '../protocol.ts';
+
+type Answer<R> = [R] extends [null] ? void | null | Promise<void | null> : R | Promise<R>;
+export type Handlers = { [M in CommandName]: (params: CommandMap[M]['params']) => Answer<CommandMap[M]['result']> };
+
+/**
+ * The host's end of the channel: commands in on one descriptor, answers and events
+ * out on another. Commands run one after another in arrival order; an answer that
+ * waits (a capture, a history question) does not hold up the next command.
+ */
+export class Channel {
+  readonly #input: Gio.DataInputStream;
+  readonly #output: Gio.OutputStream;
+  readonly #encoder = new TextEncoder();
+  #closed = false;
+
+  constructor(inputFd: number, outputFd: number) {
+    this.#input = new Gio.DataInputStream({
+      base_stream: new Gio.UnixInputStream({ fd: inputFd, close_fd: true }),
+      close_base_stream: true,
+    });
+    this.#output = new Gio.UnixOutputStream({ fd: outputFd, close_fd: true });
+  }
+
+  /** Reads commands until the other end goes away, then calls `onEnd`. */
+  listen(handlers: Handlers, onEnd: () => void): void {
+    const next = (): void =>
+      this.#input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+        let line: string | null;
+        try {
+          [line] = stream.read_line_finish_utf8(result);
+        } catch {
+          line = null;
+        }
+        if (line === null) {
+          this.#closed = true;
+          onEnd();
+          return;
+        }
+        if (line !== '') this.#run(handlers, line);
+        next();
+      });
+    next();
+  }
+
+  #run(handlers: Handlers, line: string): void {
+    let id = -1;
+    try {
+      const message = JSON.parse(line) as { id: number; method: CommandName; params: never };
+      id = message.id;
+      const handler = handlers[message.method] as ((params: never) => unknown) | undefined;
+      if (handler === undefined) throw new Error(`unknown command ${String(message.method)}`);
+      const result = handler(message.params);
+      if (result instanceof Promise) {
+        result.then(
+          (value: unknown) => this.#write({ id, result: value ?? null }),
+          (error: unknown) => this.#write({ id, error: { message: errorText(error) } }),
+        );
+      } else {
+        this.#write({ id, result: result ?? null });
+      }
+    } catch (error) {
+      this.#write({ id, error: { message: errorText(error) } });
+    }
+  }
+
+  emit<E extends EventName>(event: E, params: EventMap[E]): void {
+    this.#write({ event, params });
+  }
+
+  #write(message: unknown): void {
+    if (this.#closed) return;
+    try {
+      // Blocking writes keep the order of answers and events exactly as they happen.
+      this.#output.write_all(this.#encoder.encode(`${JSON.stringify(message)}\n`), null);
+    } catch {
+      this.#closed = true;
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,349 @@
+// The slice of GLib, GTK 3 and WebKit2GTK 4.1 that the host uses, as gjs presents it.
+// (The @girs type packages do not install from the registry at the versions on offer.)
+
+declare module 'system' {
+  const System: { readonly programArgs: string[]; exit(code: number): never };
+  export default System;
+}
+
+declare module 'cairo' {
+  namespace Cairo {
+    enum Format { ARGB32 = 0 }
+    class Surface {
+      writeToPNG(file: string): void;
+      getWidth(): number;
+      getHeight(): number;
+    }
+    class ImageSurface extends Surface {
+      constructor(format: Format, width: number, height: number);
+    }
+    class Context {
+      constructor(surface: Surface);
+      setSourceRGBA(r: number, g: number, b: number, a: number): void;
+      setSourceSurface(surface: Surface, x: number, y: number): void;
+      paint(): void;
+      $dispose(): void;
+    }
+  }
+  export default Cairo;
+}
+
+declare module 'gi://GLib' {
+  namespace GLib {
+    const PRIORITY_DEFAULT: number;
+    const PRIORITY_HIGH: number;
+    const SOURCE_REMOVE: false;
+    function set_prgname(name: string): void;
+    function set_application_name(name: string): void;
+    function quark_to_string(quark: number): string;
+    function idle_add(priority: number, fn: () => boolean): number;
+    function timeout_add(priority: number, ms: number, fn: () => boolean): number;
+    function unix_signal_add(priority: number, signal: number, fn: () => boolean): number;
+    interface Error {
+      readonly domain: number;
+      readonly code: number;
+      readonly message: string;
+    }
+    enum UriFlags { NONE = 0 }
+    class Uri {
+      static parse(text: string, flags: UriFlags): Uri;
+      get_scheme(): string;
+      get_host(): string | null;
+    }
+    class MainLoop {
+      constructor(context: null, running: boolean);
+      run(): void;
+      quit(): void;
+    }
+  }
+  export default GLib;
+}
+
+declare module 'gi://Gio' {
+  import type GLib from 'gi://GLib';
+  namespace Gio {
+    interface AsyncResult {}
+    class Cancellable {}
+    class InputStream {}
+    class OutputStream {
+      write_all(bytes: Uint8Array, cancellable: Cancellable | null): [boolean, number];
+      flush(cancellable: Cancellable | null): boolean;
+    }
+    class UnixInputStream extends InputStream {
+      constructor(props: { fd: number; close_fd: boolean });
+    }
+    class UnixOutputStream extends OutputStream {
+      constructor(props: { fd: number; close_fd: boolean });
+    }
+    class DataInputStream extends InputStream {
+      constructor(props: { base_stream: InputStream; close_base_stream: boolean });
+      read_line_async(priority: number, cancellable: Cancellable | null, callback: (stream: DataInputStream, result: AsyncResult) => void): void;
+      read_line_finish_utf8(result: AsyncResult): [string | null, number];
+    }
+    class TlsCertificate {
+      static new_from_pem(pem: string, length: number): TlsCertificate;
+    }
+  }
+  export default Gio;
+  export type { GLib };
+}
+
+declare module 'gi://Gdk?version=3.0' {
+  namespace Gdk {
+    class RGBA {
+      constructor(props: { red: number; green: number; blue: number; alpha: number });
+    }
+    class Window {}
+    class Screen {
+      static get_default(): Screen;
+    }
+    enum ModifierType {
+      SHIFT_MASK = 1,
+      CONTROL_MASK = 4,
+      MOD1_MASK = 8,
+      SUPER_MASK = 67108864,
+      META_MASK = 268435456,
+    }
+    interface Event {
+      get_keyval(): [boolean, number];
+      get_state(): [boolean, ModifierType];
+      get_button(): [boolean, number];
+    }
+    function set_program_class(name: string): void;
+    const KEY_Escape: number;
+    const KEY_Left: number;
+    const KEY_Right: number;
+    const KEY_KP_Left: number;
+    const KEY_KP_Right: number;
+    const KEY_Back: number;
+    const KEY_Forward: number;
+  }
+  export default Gdk;
+}
+
+declare module 'gi://GdkX11?version=3.0' {
+  import type Gdk from 'gi://Gdk?version=3.0';
+  namespace GdkX11 {
+    class X11Window extends Gdk.Window {
+      get_xid(): number;
+    }
+  }
+  export default GdkX11;
+}
+
+declare module 'gi://Gtk?version=3.0' {
+  import type Gdk from 'gi://Gdk?version=3.0';
+  namespace Gtk {
+    const STYLE_PROVIDER_PRIORITY_APPLICATION: number;
+    function init(argv: null): void;
+    function main(): void;
+    function main_quit(): void;
+    class Widget {
+      show_all(): void;
+      get_window(): Gdk.Window | null;
+      get_mapped(): boolean;
+      get_allocated_width(): number;
+      get_allocated_height(): number;
+      grab_focus(): void;
+      destroy(): void;
+      connect(signal: 'key-press-event' | 'key-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
+      connect(signal: 'button-press-event' | 'button-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
+      connect(signal: 'delete-event', fn: () => boolean): number;
+      connect(signal: 'map-event', fn: () => boolean): number;
+      connect(signal: 'size-allocate', fn: () => void): number;
+      connect(signal: string, fn: (...args: never[]) => unknown): number;
+    }
+    class Container extends Widget {
+      add(child: Widget): void;
+      remove(child: Widget): void;
+    }
+    class Window extends Container {
+      constructor(props: { title?: string });
+      set_title(title: string): void;
+      set_default_size(width: number, height: number): void;
+      resize(width: number, height: number): void;
+      get_size(): [number, number];
+      present(): void;
+    }
+    class CssProvider {
+      constructor();
+      load_from_data(css: string): boolean;
+    }
+    namespace StyleContext {
+      function add_provider_for_screen(screen: Gdk.Screen, provider: CssProvider, priority: number): void;
+    }
+  }
+  export default Gtk;
+}
+
+declare module 'gi://Soup?version=3.0' {
+  import type GLib from 'gi://GLib';
+  namespace Soup {
+    class MessageHeaders {
+      append(name: string, value: string): void;
+      get_one(name: string): string | null;
+    }
+    class Cookie {
+      static parse(header: string, origin: GLib.Uri): Cookie | null;
+    }
+  }
+  export default Soup;
+}
+
+declare module 'gi://WebKit2?version=4.1' {
+  import type Gdk from 'gi://Gdk?version=3.0';
+  import type Gio from 'gi://Gio';
+  import type GLib from 'gi://GLib';
+  import type Gtk from 'gi://Gtk?version=3.0';
+  import type Soup from 'gi://Soup?version=3.0';
+  import type Cairo from 'cairo';
+  namespace WebKit2 {
+    enum LoadEvent { STARTED = 0, REDIRECTED = 1, COMMITTED = 2, FINISHED = 3 }
+    enum PolicyDecisionType { NAVIGATION_ACTION = 0, NEW_WINDOW_ACTION = 1, RESPONSE = 2 }
+    enum WebProcessTerminationReason { CRASHED = 0, EXCEEDED_MEMORY_LIMIT = 1, TERMINATED_BY_API = 2 }
+    enum ScriptDialogType { ALERT = 0, CONFIRM = 1, PROMPT = 2, BEFORE_UNLOAD_CONFIRM = 3 }
+    enum SnapshotRegion { VISIBLE = 0, FULL_DOCUMENT = 1 }
+    enum SnapshotOptions { NONE = 0 }
+    enum UserContentInjectedFrames { ALL_FRAMES = 0, TOP_FRAME = 1 }
+    enum UserScriptInjectionTime { START = 0, END = 1 }
+    enum CookiePersistentStorage { TEXT = 0, SQLITE = 1 }
+    enum TLSErrorsPolicy { IGNORE = 0, FAIL = 1 }
+    enum NetworkProxyMode { DEFAULT = 0, NO_PROXY = 1, CUSTOM = 2 }
+    enum CacheModel { DOCUMENT_VIEWER = 0, WEB_BROWSER = 1, DOCUMENT_BROWSER = 2 }
+    enum HardwareAccelerationPolicy { ALWAYS = 1, NEVER = 2 }
+
+    class NetworkProxySettings {
+      static new(defaultProxyUri: string, ignoreHosts: string[] | null): NetworkProxySettings;
+    }
+    class WebsiteDataManager {
+      constructor(props: { base_data_directory: string; base_cache_directory: string });
+      set_network_proxy_settings(mode: NetworkProxyMode, settings: NetworkProxySettings | null): void;
+      set_tls_errors_policy(policy: TLSErrorsPolicy): void;
+    }
+    class CookieManager {
+      set_persistent_storage(file: string, storage: CookiePersistentStorage): void;
+      add_cookie(cookie: Soup.Cookie, cancellable: null, callback: (manager: CookieManager, result: Gio.AsyncResult) => void): void;
+      add_cookie_finish(result: Gio.AsyncResult): boolean;
+    }
+    class Download {
+      get_request(): URIRequest;
+      cancel(): void;
+      connect(signal: 'decide-destination', fn: (download: Download, suggested: string) => boolean): number;
+    }
+    class WebContext {
+      constructor(props: { website_data_manager: WebsiteDataManager });
+      get_cookie_manager(): CookieManager;
+      allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
+      set_preferred_languages(languages: string[] | null): void;
+      set_cache_model(model: CacheModel): void;
+      connect(signal: 'download-started', fn: (context: WebContext, download: Download) => void): number;
+    }
+    class Settings {
+      constructor(props: Record<string, boolean | string | number>);
+      enable_html5_local_storage: boolean;
+      javascript_can_open_windows_automatically: boolean;
+      enable_javascript: boolean;
+      enable_developer_extras: boolean;
+      media_playback_requires_user_gesture: boolean;
+      user_agent: string;
+    }
+    class UserScript {
+      static new(source: string, frames: UserContentInjectedFrames, time: UserScriptInjectionTime, allow: string[] | null, block: string[] | null): UserScript;
+      static new_for_world(source: string, frames: UserContentInjectedFrames, time: UserScriptInjectionTime, world: string, allow: string[] | null, block: string[] | null): UserScript;
+    }
+    class UserContentManager {
+      constructor();
+      add_script(script: UserScript): void;
+      remove_script(script: UserScript): void;
+      register_script_message_handler_in_world(name: string, world: string): boolean;
+      unregister_script_message_handler_in_world(name: string, world: string): void;
+      connect(signal: string, fn: (manager: UserContentManager, value: JavaScriptResult) => void): number;
+      disconnect(id: number): void;
+    }
+    interface JavaScriptResult {
+      get_js_value(): JSCValue;
+    }
+    interface JSCValue {
+      to_string(): string;
+      is_undefined(): boolean;
+      is_null(): boolean;
+    }
+    class URIRequest {
+      static new(uri: string): URIRequest;
+      get_uri(): string;
+      get_http_headers(): Soup.MessageHeaders | null;
+    }
+    class URIResponse {
+      get_uri(): string;
+      get_mime_type(): string;
+      get_suggested_filename(): string | null;
+      get_http_headers(): Soup.MessageHeaders | null;
+    }
+    class NavigationAction {
+      get_request(): URIRequest;
+      is_user_gesture(): boolean;
+    }
+    class PolicyDecision {
+      use(): void;
+      ignore(): void;
+    }
+    class NavigationPolicyDecision extends PolicyDecision {
+      get_navigation_action(): NavigationAction;
+      get_frame_name(): string | null;
+    }
+    class ResponsePolicyDecision extends PolicyDecision {
+      get_request(): URIRequest;
+      get_response(): URIResponse;
+      is_mime_type_supported(): boolean;
+      is_main_frame_main_resource(): boolean;
+    }
+    class PermissionRequest {
+      deny(): void;
+    }
+    class FileChooserRequest {
+      cancel(): void;
+    }
+    class ScriptDialog {
+      get_dialog_type(): ScriptDialogType;
+      confirm_set_confirmed(confirmed: boolean): void;
+    }
+    class WebInspector {
+      connect(signal: 'open-window' | 'attach', fn: () => boolean): number;
+    }
+    class BackForwardList {
+      get_length(): number;
+    }
+    class WebView extends Gtk.Widget {
+      constructor(props: { web_context: WebContext; user_content_manager: UserContentManager; settings: Settings });
+      readonly estimated_load_progress: number;
+      load_uri(uri: string): void;
+      load_request(request: URIRequest): void;
+      reload(): void;
+      stop_loading(): void;
+      get_uri(): string | null;
+      can_go_back(): boolean;
+      go_back(): void;
+      get_back_forward_list(): BackForwardList;
+      get_inspector(): WebInspector;
+      set_background_color(colour: Gdk.RGBA): void;
+      get_snapshot(region: SnapshotRegion, options: SnapshotOptions, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
+      get_snapshot_finish(result: Gio.AsyncResult): Cairo.Surface;
+      evaluate_javascript(script: string, length: number, world: string | null, source: string | null, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
+      evaluate_javascript_finish(result: Gio.AsyncResult): JSCValue;
+      connect(signal: 'load-changed', fn: (view: WebView, event: LoadEvent) => void): number;
+      connect(signal: 'load-failed', fn: (view: WebView, event: LoadEvent, uri: string, error: GLib.Error) => boolean): number;
+      connect(signal: 'load-failed-with-tls-errors', fn: (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean): number;
+      connect(signal: 'web-process-terminated', fn: (view: WebView, reason: WebProcessTerminationReason) => void): number;
+      connect(signal: 'decide-policy', fn: (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean): number;
+      connect(signal: 'create', fn: (view: WebView, action: NavigationAction) => Gtk.Widget | null): number;
+      connect(signal: 'permission-request', fn: (view: WebView, request: PermissionRequest) => boolean): number;
+      connect(signal: 'run-file-chooser', fn: (view: WebView, request: FileChooserRequest) => boolean): number;
+      connect(signal: 'script-dialog', fn: (view: WebView, dialog: ScriptDialog) => boolean): number;
+      connect(signal: 'print' | 'context-menu' | 'enter-fullscreen' | 'show-notification' | 'run-color-chooser' | 'show-option-menu', fn: () => boolean): number;
+      connect(signal: 'notify::estimated-load-progress', fn: () => void): number;
+      connect(signal: string, fn: (...args: never[]) => unknown): number;
+      disconnect(id: number): void;
+    }
+  }
+  export default WebKit2;
+}

@@ -1,0 +1,91 @@
+// The host: a GTK window of the app's own with the engine's web view in it, driven
+// over the channel by the engine layer. It ends when the channel does.
+import GLib from 'gi://GLib';
+import Gdk from 'gi://Gdk?version=3.0';
+import Gtk from 'gi://Gtk?version=3.0';
+import System from 'system';
+import type { HostBoot } from '../protocol.ts';
+import { Channel } from './channel.ts';
+import { Engine } from './engine.ts';
+import { HostView } from './view.ts';
+import { HostWindow } from './window.ts';
+
+const COMMANDS_FD = 3;
+const EVENTS_FD = 4;
+
+const boot = JSON.parse(System.programArgs[0] ?? '{}') as HostBoot;
+GLib.set_prgname(boot.programName);
+Gdk.set_program_class(boot.programName);
+GLib.set_application_name(boot.programName);
+Gtk.init(null);
+
+const channel = new Channel(COMMANDS_FD, EVENTS_FD);
+const engine = new Engine(boot);
+const window = new HostWindow(boot.window.width, boot.window.height, channel);
+let view: HostView | undefined = new HostView(engine, channel, boot.token);
+window.watchButtons(view.view, channel);
+
+const theView = (): HostView => {
+  if (view === undefined) throw new Error('the view was destroyed');
+  return view;
+};
+
+let quitting = false;
+const quit = (): void => {
+  if (quitting) return;
+  quitting = true;
+  // Destroying the view closes its page, and the engine's processes end with the host.
+  view?.view.destroy();
+  view = undefined;
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    Gtk.main_quit();
+    return GLib.SOURCE_REMOVE;
+  });
+};
+
+channel.listen(
+  {
+    'window.show': ({ title, background, locales }) => {
+      engine.languages(locales);
+      window.show(title, background);
+    },
+    'window.resize': ({ width, height }) => window.resize(width, height),
+    'window.xid': () => ({ xid: window.xid() }),
+    'window.capture': async ({ file }) => {
+      window.writePng(file, await view?.snapshot());
+      return null;
+    },
+    'view.setting': ({ name, value }) => theView().setting(name, value),
+    'view.background': ({ colour }) => theView().background(colour),
+    'view.progress': ({ enabled }) => theView().progress(enabled),
+    'bridge.add': ({ name, origins }) => theView().addBridge(name, origins),
+    'bridge.remove': ({ name }) => theView().removeBridge(name),
+    'cookie.set': ({ address, cookie }) => theView().setCookie(address, cookie),
+    'view.load': ({ address, headers }) => theView().load(address, headers),
+    'view.attach': async () => {
+      const placed = theView();
+      window.window.add(placed.view);
+      placed.view.show_all();
+      placed.view.grab_focus();
+      await window.mapped;
+      return null;
+    },
+    'view.destroy': () => {
+      if (view === undefined) return null;
+      view.view.destroy();
+      view = undefined;
+      return null;
+    },
+    'history.canGoBack': () => view?.canGoBack() ?? false,
+    'history.goBack': () => view?.goBack() ?? null,
+    'history.reload': () => theView().reload(),
+    'page.evaluate': ({ script }) => theView().evaluate(script),
+    'host.quit': () => {
+      quit();
+      return null;
+    },
+  },
+  quit,
+);
+channel.emit('ready', {});
+Gtk.main();

@@ -1,0 +1,181 @@
+import Gdk from 'gi://Gdk?version=3.0';
+import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+import type Cairo from 'cairo';
+import type { EngineSetting, Rgba } from '../protocol.ts';
+import { Bridges } from './bridges.ts';
+import type { Channel } from './channel.ts';
+import type { Engine } from './engine.ts';
+import { containView } from './policies.ts';
+
+const TERMINATION: Record<number, string> = {
+  [WebKit2.WebProcessTerminationReason.CRASHED]: 'crashed',
+  [WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'exceeded the memory limit',
+  [WebKit2.WebProcessTerminationReason.TERMINATED_BY_API]: 'terminated',
+};
+
+/** The one web view, its settings and its reports. */
+export class HostView {
+  readonly view: WebKit2.WebView;
+  readonly #settings: WebKit2.Settings;
+  readonly #channel: Channel;
+  readonly #bridges: Bridges;
+  readonly #engine: Engine;
+  /** The latest load asked for; until something commits, a reload asks for it again. */
+  #address: string | undefined;
+  #committed = false;
+  #progress: number | undefined;
+
+  constructor(engine: Engine, channel: Channel, token: string) {
+    this.#engine = engine;
+    this.#channel = channel;
+    // Android's view paints white until told otherwise; no gestures or tools of the engine's own.
+    this.#settings = new WebKit2.Settings({
+      enable_back_forward_navigation_gestures: false,
+      enable_developer_extras: false,
+      enable_write_console_messages_to_stdout: false,
+      enable_fullscreen: true,
+      media_playback_allows_inline: true,
+    });
+    const content = new WebKit2.UserContentManager();
+    this.#bridges = new Bridges(content, (name, text) => channel.emit('bridge', { name, text }), token);
+    this.view = new WebKit2.WebView({ web_context: engine.context, user_content_manager: content, settings: this.#settings });
+    this.view.set_background_color(new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 }));
+    this.#watch();
+    containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));
+  }
+
+  #watch(): void {
+    const view = this.view;
+    const channel = this.#channel;
+    view.connect('load-changed', (_view, event) => {
+      const address = view.get_uri() ?? '';
+      if (event === WebKit2.LoadEvent.STARTED) channel.emit('load.started', { address });
+      if (event === WebKit2.LoadEvent.COMMITTED) {
+        this.#committed = true;
+        channel.emit('load.committed', { address });
+      }
+      if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });
+    });
+    // The view keeps what it showed; the engine's own error page would be a page of its own.
+    view.connect('load-failed', (_view, _event, address, error) => {
+      channel.emit('load.failed', { address, domain: GLib.quark_to_string(error.domain), code: error.code, message: error.message });
+      return true;
+    });
+    view.connect('load-failed-with-tls-errors', (_view, address, _certificate, errors) => {
+      channel.emit('load.failed', { address, domain: 'tls', code: errors, message: 'the certificate is not trusted', tlsErrors: errors });
+      return true;
+    });
+    view.connect('web-process-terminated', (_view, reason) => {
+      channel.emit('renderer.gone', { reason: TERMINATION[reason] ?? String(reason) });
+    });
+    view.connect('notify::estimated-load-progress', () => {
+      if (this.#progress === undefined) return;
+      const percent = Math.round(view.estimated_load_progress * 100);
+      if (percent === this.#progress) return;
+      this.#progress = percent;
+      channel.emit('load.progress', { percent });
+    });
+  }
+
+  #schemeRefused(address: string): void {
+    this.#channel.emit('load.failed', { address, domain: 'WebKitPolicyError', code: 101, message: 'no program of the view opens this address' });
+  }
+
+  setting(name: EngineSetting, value: boolean | string): void {
+    const s = this.#settings;
+    switch (name) {
+      case 'enable-html5-local-storage': s.enable_html5_local_storage = value === true; return;
+      case 'javascript-can-open-windows-automatically': s.javascript_can_open_windows_automatically = value === true; return;
+      case 'enable-javascript': s.enable_javascript = value === true; return;
+      case 'enable-developer-extras': s.enable_developer_extras = value === true; return;
+      case 'media-playback-requires-user-gesture': s.media_playback_requires_user_gesture = value === true; return;
+      // The empty agent is the engine's default.
+      case 'user-agent': s.user_agent = typeof value === 'string' ? value : ''; return;
+    }
+  }
+
+  background(colour: Rgba): void {
+    this.view.set_background_color(new Gdk.RGBA(colour));
+  }
+
+  progress(enabled: boolean): void {
+    this.#progress = enabled ? -1 : undefined;
+  }
+
+  addBridge(name: string, origins: readonly string[]): void {
+    this.#bridges.add(name, origins);
+  }
+
+  removeBridge(name: string): void {
+    this.#bridges.remove(name);
+  }
+
+  setCookie(address: string, cookie: string): Promise<null> {
+    const parsed = Soup.Cookie.parse(cookie, GLib.Uri.parse(address, GLib.UriFlags.NONE));
+    if (parsed === null) throw new Error(`not a cookie: ${cookie}`);
+    const cookies = this.#engine.context.get_cookie_manager();
+    return new Promise((resolve, reject) =>
+      cookies.add_cookie(parsed, null, (manager, result) => {
+        try {
+          manager.add_cookie_finish(result);
+          resolve(null);
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+  }
+
+  load(address: string, headers: Readonly<Record<string, string>>): void {
+    this.#address = address;
+    const names = Object.keys(headers);
+    if (names.length === 0) return this.view.load_uri(address);
+    const request = WebKit2.URIRequest.new(address);
+    const fields = request.get_http_headers();
+    if (fields === null) throw new Error('the engine gives no request headers to set');
+    for (const name of names) fields.append(name, headers[name]!);
+    this.view.load_request(request);
+  }
+
+  reload(): void {
+    // A first load whose renderer died before it committed is asked for again, not the empty page.
+    if (!this.#committed && this.#address !== undefined) return this.view.load_uri(this.#address);
+    this.view.reload();
+  }
+
+  canGoBack(): boolean {
+    return this.view.can_go_back();
+  }
+
+  goBack(): void {
+    if (this.view.can_go_back()) this.view.go_back();
+  }
+
+  snapshot(): Promise<Cairo.Surface | undefined> {
+    return new Promise((resolve) => {
+      this.view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (view, result) => {
+        try {
+          resolve(view.get_snapshot_finish(result));
+        } catch {
+          // Nothing drawn yet, or no renderer: the window shows its background there.
+          resolve(undefined);
+        }
+      });
+    });
+  }
+
+  evaluate(script: string): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      this.view.evaluate_javascript(script, -1, null, null, null, (view, result) => {
+        try {
+          const value = view.evaluate_javascript_finish(result);
+          resolve(value.is_undefined() || value.is_null() ? null : value.to_string());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+}

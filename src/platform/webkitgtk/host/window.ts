@@ -1,0 +1,132 @@
+import Cairo from 'cairo';
+import Gdk from 'gi://Gdk?version=3.0';
+import GdkX11 from 'gi://GdkX11?version=3.0';
+import Gtk from 'gi://Gtk?version=3.0';
+import type { Rgba } from '../protocol.ts';
+import type { Channel } from './channel.ts';
+
+const MODIFIERS = Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.MOD1_MASK | Gdk.ModifierType.SUPER_MASK | Gdk.ModifierType.META_MASK;
+const BACK_BUTTON = 8;
+const FORWARD_BUTTON = 9;
+
+type KeyUse = 'back' | 'swallow' | 'page';
+
+/** The desktop's back sources; their forward twins do nothing, as a phone has none. */
+function keyUse(keyval: number, modifiers: number): KeyUse {
+  const mods = modifiers & MODIFIERS;
+  if (keyval === Gdk.KEY_Back) return 'back';
+  if (keyval === Gdk.KEY_Forward) return 'swallow';
+  if (keyval === Gdk.KEY_Escape && mods === 0) return 'back';
+  if (mods === Gdk.ModifierType.MOD1_MASK) {
+    if (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) return 'back';
+    if (keyval === Gdk.KEY_Right || keyval === Gdk.KEY_KP_Right) return 'swallow';
+  }
+  return 'page';
+}
+
+/**
+ * The app's window: made at start, shown when the toolkit shows the app. It holds
+ * the one web view and paints its own background behind it.
+ */
+export class HostWindow {
+  readonly window: Gtk.Window;
+  readonly #css = new Gtk.CssProvider();
+  #background: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
+  #shown = false;
+  readonly #mapped: Promise<void>;
+
+  constructor(width: number, height: number, channel: Channel) {
+    this.window = new Gtk.Window({});
+    this.window.set_default_size(width, height);
+    Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), this.#css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    this.#paint();
+    let mapped!: () => void;
+    this.#mapped = new Promise((resolve) => (mapped = resolve));
+    this.window.connect('map-event', () => {
+      mapped();
+      return false;
+    });
+    this.window.connect('key-press-event', (_widget, event) => this.#key(event, channel));
+    this.window.connect('key-release-event', (_widget, event) => {
+      const [, keyval] = event.get_keyval();
+      const [, state] = event.get_state();
+      return keyUse(keyval, state) !== 'page';
+    });
+    // Closing from outside leaves the app; the device stops the engine cleanly first.
+    this.window.connect('delete-event', () => {
+      channel.emit('window.closed', {});
+      return true;
+    });
+  }
+
+  /** Pointer buttons of the view: back and forward are the device's, not the engine's. */
+  watchButtons(widget: Gtk.Widget, channel: Channel): void {
+    const button = (event: Gdk.Event, press: boolean): boolean => {
+      const [, number] = event.get_button();
+      if (number !== BACK_BUTTON && number !== FORWARD_BUTTON) return false;
+      if (press && number === BACK_BUTTON) channel.emit('window.back', {});
+      return true;
+    };
+    widget.connect('button-press-event', (_widget, event) => button(event, true));
+    widget.connect('button-release-event', (_widget, event) => button(event, false));
+  }
+
+  #key(event: Gdk.Event, channel: Channel): boolean {
+    const [, keyval] = event.get_keyval();
+    const [, state] = event.get_state();
+    const use = keyUse(keyval, state);
+    if (use === 'back') channel.emit('window.back', {});
+    return use !== 'page';
+  }
+
+  show(title: string, background: Rgba): void {
+    this.window.set_title(title);
+    this.#background = background;
+    this.#paint();
+    if (this.#shown) return;
+    this.#shown = true;
+    this.window.show_all();
+  }
+
+  /** Resolves once the window is on screen. */
+  get mapped(): Promise<void> {
+    return this.#mapped;
+  }
+
+  resize(width: number, height: number): void {
+    this.window.resize(width, height);
+  }
+
+  get size(): { width: number; height: number } {
+    const [width, height] = this.window.get_size();
+    return { width, height };
+  }
+
+  xid(): number {
+    const gdk = this.window.get_window();
+    if (!(gdk instanceof GdkX11.X11Window)) throw new Error('the window is not on an X display');
+    return gdk.get_xid();
+  }
+
+  /** What the window shows: its background, with the view's picture over it. */
+  writePng(file: string, view: Cairo.Surface | undefined): void {
+    const { width, height } = this.size;
+    const surface = new Cairo.ImageSurface(Cairo.Format.ARGB32, width, height);
+    const cr = new Cairo.Context(surface);
+    const b = this.#background;
+    cr.setSourceRGBA(b.red, b.green, b.blue, b.alpha);
+    cr.paint();
+    if (view !== undefined) {
+      cr.setSourceSurface(view, 0, 0);
+      cr.paint();
+    }
+    surface.writeToPNG(file);
+    cr.$dispose();
+  }
+
+  #paint(): void {
+    const b = this.#background;
+    const css = `window { background-color: rgba(${Math.round(b.red * 255)}, ${Math.round(b.green * 255)}, ${Math.round(b.blue * 255)}, ${b.alpha}); }`;
+    this.#css.load_from_data(css);
+  }
+}

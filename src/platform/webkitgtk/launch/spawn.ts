@@ -1,0 +1,220 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { HostStreams } from '../connection.ts';
+import { EngineNotFoundError } from '../errors.ts';
+import type { HostBoot } from '../protocol.ts';
+import { groupMembers, killGroup } from './process-group.ts';
+import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
+import { startPrivateDisplay, type PrivateDisplay } from './private-display.ts';
+import { startRouteProxy, type HostRoute, type RouteProxy } from './route-proxy.ts';
+
+export type { HostRoute } from './route-proxy.ts';
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const DEFAULT_WINDOW: WindowSize = { width: 412, height: 915 };
+export const PROGRAM_NAME = 'tessaro';
+
+export interface SpawnOptions {
+  /** The engine's data; a fresh temporary one, removed at exit, when absent. */
+  readonly profileDir?: string;
+  /** On a private X display of the app's own; default: when there is no display. */
+  readonly headless?: boolean;
+  readonly window?: WindowSize;
+  /** Host names routed to loopback servers. */
+  readonly routes?: readonly HostRoute[];
+  /** PEM certificates accepted exactly, for the routed hosts; certificate errors are never ignored otherwise. */
+  readonly trustedCertificates?: readonly string[];
+  readonly environment?: NodeJS.ProcessEnv;
+}
+
+export interface EngineExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Set when the engine could not be started at all. */
+  readonly error?: Error;
+}
+
+/** The host's process, before anything speaks to it. */
+export interface SpawnedEngine {
+  readonly profileDir: string;
+  readonly temporary: boolean;
+  readonly window: WindowSize;
+  /** The host's pipes, once it is spawned (after its display and proxy are up). */
+  readonly streams: Promise<HostStreams>;
+  /** The X display the window is on, for input given from outside. */
+  readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string }>;
+  readonly pid: Promise<number | undefined>;
+  /** Settles when the host and every process it started are gone, however early. */
+  readonly exited: Promise<EngineExit>;
+  /** The host's last lines of output, for a clearer failure message. */
+  lastOutput(): readonly string[];
+  /** Kills the whole engine at once. */
+  kill(): void;
+}
+
+const KEPT_LINES = 20;
+/** How long the engine's own processes may take to follow the host out (storage written). */
+const GROUP_GRACE_MS = 2_000;
+const GROUP_POLL_MS = 10;
+
+/** The host's script: beside the bundle, or in dist/ when running from source. */
+function hostScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  return here.endsWith('.ts') ? join(dirname(here), '..', '..', '..', '..', 'dist', 'host.js') : join(dirname(here), 'host.js');
+}
+
+export function findGjs(env: NodeJS.ProcessEnv): string {
+  const given = env.TESSARO_GJS;
+  const candidates = given ? [given] : (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'gjs'));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  throw new EngineNotFoundError(
+    given ? `TESSARO_GJS: ${given} is not an executable` : 'gjs is not installed (Debian: apt-get install gjs gir1.2-webkit2-4.1)',
+  );
+}
+
+/** Every host name a certificate is accepted for: the routed ones. */
+function trustFor(certificates: readonly string[], routes: readonly HostRoute[]): HostBoot['trust'] {
+  const hosts = [...new Set(routes.map((route) => route.host))];
+  return hosts.length === 0 ? [] : certificates.map((pem) => ({ pem, hosts }));
+}
+
+/** Resolves once no process of the group lives on, killing the rest after the grace. */
+async function groupEnded(pgid: number): Promise<void> {
+  const graceEnds = Date.now() + GROUP_GRACE_MS;
+  while (groupMembers(pgid).length > 0) {
+    if (Date.now() >= graceEnds) return killGroup(pgid);
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+}
+
+/**
+ * Starts the host and returns at once: the private display and the route proxy come
+ * up first when asked for, then gjs. This module loads little, so that a caller can
+ * start the engine before loading the rest of the layer.
+ */
+export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
+  const environment = options.environment ?? process.env;
+  const gjs = findGjs(environment);
+  const temporary = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'tessaro-engine-'));
+  prepareEngineFolders(profileDir);
+  const window = options.window ?? DEFAULT_WINDOW;
+  const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
+  const routes = options.routes ?? [];
+
+  const displayUp: Promise<PrivateDisplay | undefined> = headless
+    ? startPrivateDisplay({ dir: profileLayout(profileDir).tmp, width: window.width, height: window.height })
+    : Promise.resolve(undefined);
+  const proxyUp: Promise<RouteProxy | undefined> = routes.length > 0 ? startRouteProxy(routes) : Promise.resolve(undefined);
+  const services = Promise.allSettled([displayUp, proxyUp]);
+
+  const output: string[] = [];
+  let child: ChildProcess | undefined;
+  let gone = false;
+  const kill = (): void => {
+    if (gone) return;
+    const pid = child?.pid;
+    if (pid !== undefined) killGroup(pid);
+  };
+  process.on('exit', kill);
+
+  const started = (async () => {
+    const [display, proxy] = await Promise.all([displayUp, proxyUp]);
+    const boot: HostBoot = {
+      programName: PROGRAM_NAME,
+      profileDir,
+      window,
+      ...(proxy ? { proxy: proxy.url } : {}),
+      trust: trustFor(options.trustedCertificates ?? [], routes),
+      token: randomBytes(12).toString('hex'),
+    };
+    const env = engineEnvironment(profileDir, environment);
+    // Without a session bus GLib would try to start one, which costs the start dearly.
+    if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
+    if (display) {
+      env.DISPLAY = display.name;
+      env.XAUTHORITY = display.xauthority;
+      env.GDK_BACKEND = 'x11';
+      delete env.WAYLAND_DISPLAY;
+      // Nobody can reach the private display's accessibility bus.
+      env.NO_AT_BRIDGE = '1';
+    }
+    // Its own process group, so that the host and the engine's processes go at once;
+    // when this process dies without a word its pipe closes, and the host ends itself.
+    child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      env,
+      detached: true,
+    });
+    for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
+    return { child, display, proxy };
+  })();
+
+  const exited = started
+    .then(
+      ({ child: host }) =>
+        new Promise<EngineExit>((resolve) => {
+          host.once('exit', (code, signal) => resolve({ code, signal }));
+          host.once('error', (error) => resolve({ code: null, signal: null, error }));
+        }),
+      (error: unknown) => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }) as EngineExit,
+    )
+    .then(async (exit) => {
+      if (child?.pid !== undefined) await groupEnded(child.pid);
+      gone = true;
+      process.off('exit', kill);
+      const [display, proxy] = await services;
+      if (proxy.status === 'fulfilled') await proxy.value?.close();
+      if (display.status === 'fulfilled') await display.value?.close();
+      if (temporary) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+      return exit;
+    });
+
+  return {
+    profileDir,
+    temporary,
+    window,
+    streams: started.then(({ child: host }) => {
+      const [, , , commands, events] = host.stdio;
+      return { commands: commands as Writable, events: events as Readable };
+    }),
+    display: started.then(({ display }) =>
+      display ? { DISPLAY: display.name, XAUTHORITY: display.xauthority } : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },
+    ),
+    pid: started.then(({ child: host }) => host.pid, () => undefined),
+    exited,
+    lastOutput: () => output,
+    kill,
+  };
+}
+
+function keepLines(stream: Readable | null, kept: string[]): void {
+  if (stream === null) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (text: string) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.trim() === '') continue;
+      kept.push(line);
+      if (kept.length > KEPT_LINES) kept.shift();
+    }
+  });
+}

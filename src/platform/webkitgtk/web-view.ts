@@ -1,0 +1,159 @@
+import type {
+  BridgeObject,
+  CookieManager,
+  DownloadListener,
+  ProgressListener,
+  SystemWebView,
+  SystemWebViewOptions,
+  WebChromeClient,
+  WebViewClient,
+} from '../webview/system-web-view.ts';
+import { rgba } from './colours.ts';
+import type { Disposable, HostConnection } from './connection.ts';
+import { fireAndReport, type FaultSink } from './errors.ts';
+import { loadFailure } from './load-failures.ts';
+import type { CommandMap, CommandName } from './protocol.ts';
+import { WebKitWebSettings } from './settings.ts';
+import type { EngineWindow } from './window.ts';
+
+/** How long placing the view may take before it counts as a fault. */
+const ATTACH_BOUND_MS = 30_000;
+
+/**
+ * Android's system web view on the host's WebKitWebView. Every step is one command,
+ * issued at once in call order; failures go to the fault sink. Load reports wait
+ * until the view is placed, so that its holder has heard of the view before it hears
+ * of its pages (a renderer death asks it for a reload).
+ */
+export class WebKitWebView implements SystemWebView {
+  readonly settings: WebKitWebSettings;
+  readonly cookieManager: CookieManager;
+  readonly #window: EngineWindow;
+  readonly #connection: HostConnection;
+  readonly #faults: FaultSink;
+  readonly #bridges = new Map<string, BridgeObject>();
+  readonly #subscription: Disposable;
+  #client: WebViewClient | undefined;
+  #progress: ProgressListener | undefined;
+  #downloads: DownloadListener | undefined;
+  #chromeClient: WebChromeClient | undefined;
+  #held: (() => void)[] | undefined = [];
+  #destroyed = false;
+
+  constructor(window: EngineWindow, _options: SystemWebViewOptions, faults: FaultSink) {
+    this.#window = window;
+    this.#connection = window.connection;
+    this.#faults = faults;
+    this.settings = new WebKitWebSettings(this.#connection, faults);
+    this.cookieManager = {
+      // The engine's cookie store is in the profile from the host's start.
+      ready: () => undefined,
+      setCookie: (address, cookie) => this.#fire('cookie.set', { address, cookie }),
+    };
+    this.#subscription = this.#connection.on({
+      'load.started': ({ address }) => this.#report(() => this.#client?.onPageStarted(address)),
+      'load.finished': ({ address }) => this.#report(() => this.#client?.onPageFinished(address)),
+      'load.failed': (report) => {
+        const failure = loadFailure(report);
+        if (failure !== undefined) this.#report(() => this.#client?.onReceivedError(failure));
+      },
+      'load.progress': ({ percent }) => this.#report(() => this.#progress?.onProgressChanged(percent)),
+      'renderer.gone': () => this.#report(() => this.#client?.onRenderProcessGone()),
+      bridge: ({ name, text }) => this.#bridges.get(name)?.postMessage(text),
+      download: ({ address, suggestedFilename }) => this.#downloads?.onDownloadStart({ address, suggestedFilename }),
+    });
+  }
+
+  #report(deliver: () => void): void {
+    if (this.#destroyed) return;
+    if (this.#held !== undefined) this.#held.push(deliver);
+    else deliver();
+  }
+
+  #fire<M extends CommandName>(method: M, params: CommandMap[M]['params']): void {
+    fireAndReport(this.#connection.send(method, params).answer, method, this.#faults);
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): void {
+    this.settings.set('enable-developer-extras', enabled);
+  }
+
+  setWebViewClient(client: WebViewClient): void {
+    // With URL-loading override on, Android would ask before each navigation; the
+    // desktop view follows every link by itself, so that is reported as a fault.
+    if (client.overridesUrlLoading) this.#faults(new Error('a client that overrides URL loading: the view follows every link'), 'web view client');
+    this.#client = client;
+  }
+
+  setProgressListener(listener: ProgressListener | null): void {
+    this.#progress = listener ?? undefined;
+    this.#fire('view.progress', { enabled: listener !== null });
+  }
+
+  setBackgroundColor(argb: number): void {
+    this.#fire('view.background', { colour: rgba(argb) });
+  }
+
+  addJavascriptInterface(bridge: BridgeObject, name: string, allowedOrigins: readonly string[]): void {
+    this.#bridges.set(name, bridge);
+    this.#fire('bridge.add', { name, origins: allowedOrigins });
+  }
+
+  removeJavascriptInterface(name: string): void {
+    this.#bridges.delete(name);
+    this.#fire('bridge.remove', { name });
+  }
+
+  setDownloadListener(listener: DownloadListener): void {
+    this.#downloads = listener;
+  }
+
+  setWebChromeClient(client: WebChromeClient): void {
+    // New windows, permission prompts, dialogs and choosers are answered in the host
+    // for every view the same way, so a client without handling changes nothing.
+    this.#chromeClient = client;
+  }
+
+  get webChromeClient(): WebChromeClient | undefined {
+    return this.#chromeClient;
+  }
+
+  loadUrl(address: string, headers: Readonly<Record<string, string>>): void {
+    this.#fire('view.load', { address, headers });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.#connection.send('history.canGoBack', null).answer;
+  }
+
+  async goBack(): Promise<void> {
+    await this.#connection.send('history.goBack', null).answer;
+  }
+
+  async reload(): Promise<void> {
+    await this.#connection.send('history.reload', null).answer;
+  }
+
+  /** Resolves once the view is on screen, and never rejects: a failure is the engine layer's fault. */
+  async attachToWindow(): Promise<void> {
+    try {
+      await this.#connection.send('view.attach', null, ATTACH_BOUND_MS).answer;
+    } catch (error) {
+      fireAndReport(Promise.reject(error), 'place the view', this.#faults);
+    }
+    setImmediate(() => {
+      const held = this.#held ?? [];
+      this.#held = undefined;
+      for (const deliver of held) deliver();
+    });
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#subscription.dispose();
+    this.#bridges.clear();
+    this.#fire('view.destroy', null);
+    this.#window.releaseView(this);
+  }
+}

@@ -1,0 +1,109 @@
+import { execFile } from 'node:child_process';
+import type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
+import type { SystemWebView, SystemWebViewOptions } from '../webview/system-web-view.ts';
+import { rgba } from './colours.ts';
+import type { HostConnection } from './connection.ts';
+import { EngineError, fireAndReport, type FaultSink } from './errors.ts';
+
+/** A capture waits for the engine's renderer to draw; a slow one is no fault. */
+const CAPTURE_BOUND_MS = 10_000;
+const TAP_BOUND_MS = 5_000;
+
+export interface WindowParts {
+  readonly connection: HostConnection;
+  readonly appearance: WindowAppearance;
+  readonly size: WindowMetrics;
+  readonly faults: FaultSink;
+  /** The X display the window is on, for pointer input given from outside. */
+  readonly display: Promise<NodeJS.ProcessEnv>;
+  readonly makeView: (window: EngineWindow, options: SystemWebViewOptions) => SystemWebView;
+}
+
+/**
+ * The app's window in the host: a GTK window of its own, titled and painted as the
+ * toolkit asks, holding one web view.
+ */
+export class EngineWindow {
+  readonly appearance: WindowAppearance;
+  readonly connection: HostConnection;
+  readonly #faults: FaultSink;
+  readonly #makeView: WindowParts['makeView'];
+  readonly #display: Promise<NodeJS.ProcessEnv>;
+  readonly #backListeners = new Set<() => void>();
+  readonly #closeListeners = new Set<() => void>();
+  #xid: Promise<number> | undefined;
+  #metrics: WindowMetrics;
+  #view: SystemWebView | undefined;
+
+  constructor(parts: WindowParts) {
+    this.appearance = parts.appearance;
+    this.connection = parts.connection;
+    this.#faults = parts.faults;
+    this.#makeView = parts.makeView;
+    this.#display = parts.display;
+    this.#metrics = parts.size;
+    parts.connection.on({
+      'window.back': () => this.#backListeners.forEach((listener) => listener()),
+      'window.closed': () => this.#closeListeners.forEach((listener) => listener()),
+    });
+    const { title, background, locales } = parts.appearance;
+    fireAndReport(parts.connection.send('window.show', { title, background: rgba(background), locales }).answer, 'show the window', this.#faults);
+  }
+
+  get metrics(): WindowMetrics {
+    return this.#metrics;
+  }
+
+  /** The desktop's back sources pressed in the window: Escape, Alt+Left, the back button. */
+  onBackKey(listener: () => void): () => void {
+    this.#backListeners.add(listener);
+    return () => this.#backListeners.delete(listener);
+  }
+
+  /** The window was closed from outside. */
+  onClosed(listener: () => void): () => void {
+    this.#closeListeners.add(listener);
+    return () => this.#closeListeners.delete(listener);
+  }
+
+  createWebView(options: SystemWebViewOptions): SystemWebView {
+    if (this.#view !== undefined) throw new EngineError('this window already holds a web view');
+    const view = this.#makeView(this, options);
+    this.#view = view;
+    return view;
+  }
+
+  /** Called by a view when it is destroyed. */
+  releaseView(view: SystemWebView): void {
+    if (this.#view === view) this.#view = undefined;
+  }
+
+  /** Writes a PNG of what the window shows to `file`. */
+  async capture(file: string): Promise<void> {
+    await this.connection.send('window.capture', { file }, CAPTURE_BOUND_MS).answer;
+  }
+
+  /** The window takes a new size; the page sees a resize. */
+  async resize(width: number, height: number): Promise<void> {
+    this.#metrics = { width, height };
+    await this.connection.send('window.resize', { width, height }).answer;
+  }
+
+  /** A pointer press and release at a point of the window, as real input of the display's. */
+  async tap(x: number, y: number): Promise<void> {
+    if (x >= this.#metrics.width || y >= this.#metrics.height) {
+      throw new RangeError(`${x} ${y} is outside the window (${this.#metrics.width}x${this.#metrics.height})`);
+    }
+    this.#xid ??= this.connection.send('window.xid', null).answer.then(({ xid }) => xid);
+    const xid = await this.#xid;
+    const env = { ...process.env, ...(await this.#display) };
+    const args = ['mousemove', '--window', String(xid), String(Math.round(x)), String(Math.round(y)), 'click', '1'];
+    await new Promise<void>((resolve, reject) => {
+      execFile('xdotool', args, { env, timeout: TAP_BOUND_MS }, (error, _stdout, stderr) => {
+        if (error === null) return resolve();
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        reject(new EngineError(missing ? 'xdotool is not installed (Debian: apt-get install xdotool)' : `the pointer could not be moved: ${stderr.trim() || error.message}`));
+      });
+    });
+  }
+}

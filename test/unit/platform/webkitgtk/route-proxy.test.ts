@@ -1,0 +1,143 @@
+import { once } from 'node:events';
+import { createServer as createHttpServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRouteProxy, type HostRoute, type RouteProxy } from '../../../../src/platform/webkitgtk/launch/route-proxy.ts';
+
+const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
+const portOf = (server: Server | HttpServer) => (server.address() as AddressInfo).port;
+
+async function listen<T extends Server | HttpServer>(server: T): Promise<T> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return server;
+}
+
+/** Resolves with everything read once `done` holds for it (or the socket ended). */
+function readUntil(socket: Socket, done: (text: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = () => { socket.off('data', onData); resolve(text); };
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (done(text)) finish();
+    };
+    socket.on('data', onData).once('end', finish).once('error', reject);
+  });
+}
+
+async function openProxy(proxy: RouteProxy): Promise<Socket> {
+  const socket = connect(Number(new URL(proxy.url).port), '127.0.0.1');
+  await once(socket, 'connect');
+  return socket;
+}
+
+describe('route proxy', () => {
+  const sockets = new Set<Socket>();
+  let echo: Server;
+  let web: HttpServer;
+  let seen: { url: string | undefined; headers: IncomingHttpHeaders; body: string }[];
+  let closedPort: number;
+  let proxy: RouteProxy;
+
+  beforeAll(async () => {
+    // Upper-cases what it gets, so an answer shows it went through this server.
+    echo = await listen(createServer((s) => {
+      sockets.add(s);
+      s.on('data', (d) => s.write(d.toString().toUpperCase()));
+    }));
+    seen = [];
+    web = await listen(createHttpServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => { body += d; }).on('end', () => {
+        seen.push({ url: req.url, headers: req.headers, body });
+        res.end('served');
+      });
+    }));
+    const closed = await listen(createServer());
+    closedPort = portOf(closed);
+    closed.close();
+    proxy = await startRouteProxy([
+      { host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) },
+      { host: 'Web.Tessaro.Example', ip: '127.0.0.1', port: portOf(web) },
+    ]);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    for (const s of sockets) s.destroy();
+    echo?.close();
+    web?.closeAllConnections();
+    web?.close();
+  });
+
+  it.each([
+    ['a routed host, port 443', () => 'app.tessaro.example:443'],
+    ['a routed host in other case, another port', () => 'APP.Tessaro.Example:8443'],
+    ['an unrouted host, passed through', () => `127.0.0.1:${portOf(echo)}`],
+  ])('tunnels CONNECT to %s both ways', async (_, target) => {
+    const client = await openProxy(proxy);
+    // Bytes sent along with the head must not be lost.
+    client.write(`CONNECT ${target()} HTTP/1.1\r\nHost: ${target()}\r\n\r\nearly`);
+    expect(await readUntil(client, (t) => t.endsWith('EARLY'))).toBe(`${ESTABLISHED}EARLY`);
+    client.write('later');
+    expect(await readUntil(client, (t) => t.endsWith('LATER'))).toBe('LATER');
+    client.destroy();
+  });
+
+  it('answers 502 when the upstream refuses, and hangs up', async () => {
+    const client = await openProxy(proxy);
+    client.write(`CONNECT 127.0.0.1:${closedPort} HTTP/1.1\r\n\r\n`);
+    expect(await readUntil(client, () => false)).toBe(BAD_GATEWAY);
+  });
+
+  it.each([
+    ['GET', undefined],
+    ['POST', 'a=1&b=2'],
+  ])('forwards a plain-HTTP %s in origin form without proxy headers', async (method, body) => {
+    seen.length = 0;
+    const port = Number(new URL(proxy.url).port);
+    const req = request({
+      host: '127.0.0.1', port, method, agent: false, path: 'http://web.tessaro.example:8080/path?q',
+      headers: { Host: 'web.tessaro.example:8080', 'Proxy-Connection': 'keep-alive', 'Proxy-Authorization': 'Basic eDp5' },
+    });
+    req.end(body);
+    const [res] = (await once(req, 'response')) as [IncomingMessage];
+    let text = '';
+    for await (const chunk of res) text += chunk;
+    expect([res.statusCode, text]).toEqual([200, 'served']);
+    expect(seen).toHaveLength(1);
+    const [{ url, headers, body: got }] = seen as [(typeof seen)[number]];
+    expect({ url, host: headers.host, connection: headers.connection, body: got }).toEqual({
+      url: '/path?q', host: 'web.tessaro.example:8080', connection: 'close', body: body ?? '',
+    });
+    expect(headers).not.toHaveProperty('proxy-connection');
+    expect(headers).not.toHaveProperty('proxy-authorization');
+  });
+
+  it.each<[string, Partial<HostRoute>, boolean]>([
+    ['another loopback address', { ip: '127.3.2.1' }, true],
+    ['::1 written in full', { ip: '0:0:0:0:0:0:0:1' }, true],
+    ['a private address', { ip: '10.0.0.1' }, false],
+    ['the wildcard address', { ip: '0.0.0.0' }, false],
+    ['an IPv6 non-loopback', { ip: '::2' }, false],
+    ['a host name', { ip: 'localhost' }, false],
+    ['port 0', { port: 0 }, false],
+    ['port 65536', { port: 65536 }, false],
+  ])('with a route to %s, starts: %s', async (_, change, starts) => {
+    const started = startRouteProxy([{ host: 'x.example', ip: '127.0.0.1', port: 443, ...change }]);
+    if (!starts) return void await expect(started).rejects.toThrow(Error);
+    await (await started).close();
+  });
+
+  it('close() ends open tunnels', async () => {
+    const own = await startRouteProxy([{ host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) }]);
+    const client = await openProxy(own);
+    client.write('CONNECT app.tessaro.example:443 HTTP/1.1\r\n\r\n');
+    await readUntil(client, (t) => t === ESTABLISHED);
+    const closed = once(client, 'close');
+    await Promise.all([own.close(), own.close()]);
+    await closed;
+  });
+});
