@@ -152,3 +152,23 @@ export function engineProcesses(profile: string): number[] {
   }
   return pids;
 }
+
+function argv(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The engine's web processes (its renderers) for this profile. */
+export function webProcesses(profile: string): number[] {
+  return engineProcesses(profile).filter((pid) => argv(pid)[0]?.endsWith('WebKitWebProcess') === true);
+}
+
+/** The engine's host, the gjs process that owns the window. */
+export function hostProcess(profile: string): number {
+  const pids = engineProcesses(profile).filter((pid) => /(^|\/)gjs$/.test(argv(pid)[0] ?? ''));
+  if (pids.length !== 1) throw new Error(`expected one host process for ${profile}, found ${pids.length}`);
+  return pids[0]!;
+}

@@ -38,6 +38,7 @@ export class Engine {
   readonly #spawned: SpawnedEngine;
   readonly #faults: FaultSink;
   readonly #size: WindowSize;
+  readonly #diagnostic: (line: string) => void;
   #exit: EngineExit | undefined;
   #closing: Promise<void> | undefined;
 
@@ -52,8 +53,8 @@ export class Engine {
       trace: process.env.TESSARO_TRACE === '1',
       onListenerError: (error, event) => this.#faults(error instanceof Error ? error : new Error(String(error)), `handling ${event}`),
     });
-    const diagnostic = options.onDiagnostic ?? (() => undefined);
-    this.connection.on({ diagnostic: ({ text }) => diagnostic(text) });
+    this.#diagnostic = options.onDiagnostic ?? (() => undefined);
+    this.connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });
     this.exited = spawned.exited.then((exit) => {
       this.#exit = exit;
       this.connection.close('the engine has stopped');
@@ -78,7 +79,7 @@ export class Engine {
       size,
       faults: this.#faults,
       display: this.#spawned.display,
-      makeView: (window, options) => new WebKitWebView(window, options, this.#faults),
+      makeView: (window, options) => new WebKitWebView(window, options, this.#faults, this.#diagnostic),
     });
   }
 

@@ -22,6 +22,8 @@ const DOMAINS: Readonly<Record<string, { readonly codes: Codes; readonly otherwi
       37: 'connect',
       38: 'connect',
       39: 'connect',
+      // A tunnel the route proxy could not make is cut before any answer.
+      34: 'connect',
       // The route proxy answers for the server behind it: a refused connection there is one here.
       40: 'connect',
       41: 'proxyAuthentication',

@@ -40,7 +40,7 @@ export class WebKitWebView implements SystemWebView {
   #held: (() => void)[] | undefined = [];
   #destroyed = false;
 
-  constructor(window: EngineWindow, _options: SystemWebViewOptions, faults: FaultSink) {
+  constructor(window: EngineWindow, _options: SystemWebViewOptions, faults: FaultSink, diagnostic: (line: string) => void) {
     this.#window = window;
     this.#connection = window.connection;
     this.#faults = faults;
@@ -55,10 +55,15 @@ export class WebKitWebView implements SystemWebView {
       'load.finished': ({ address }) => this.#report(() => this.#client?.onPageFinished(address)),
       'load.failed': (report) => {
         const failure = loadFailure(report);
-        if (failure !== undefined) this.#report(() => this.#client?.onReceivedError(failure));
+        if (failure === undefined) return;
+        diagnostic(`load failed: ${failure.description} ${report.address}`);
+        this.#report(() => this.#client?.onReceivedError(failure));
       },
       'load.progress': ({ percent }) => this.#report(() => this.#progress?.onProgressChanged(percent)),
-      'renderer.gone': () => this.#report(() => this.#client?.onRenderProcessGone()),
+      'renderer.gone': ({ reason }) => {
+        diagnostic(`the page's renderer is gone (${reason})`);
+        this.#report(() => this.#client?.onRenderProcessGone());
+      },
       bridge: ({ name, text }) => this.#bridges.get(name)?.postMessage(text),
       download: ({ address, suggestedFilename }) => this.#downloads?.onDownloadStart({ address, suggestedFilename }),
     });

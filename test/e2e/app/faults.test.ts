@@ -2,46 +2,26 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineProcesses, startApp } from '../../support/app.ts';
+import { engineProcesses, hostProcess, startApp, webProcesses } from '../../support/app.ts';
 import { button, link, page } from '../../support/pages.ts';
 import { tap, useSession } from '../../support/session.ts';
 
 const { serve, launch, track } = useSession();
 
-function renderers(profile: string): number[] {
-  return engineProcesses(profile).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}
-
-function browserProcess(profile: string): number {
-  const pids = engineProcesses(profile).filter((pid) => {
-    try {
-      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      return /chrom(e|ium)$/.test(argv[0]!) && !argv.some((arg) => arg.startsWith('--type='));
-    } catch {
-      return false;
-    }
-  });
-  expect(pids).toHaveLength(1);
-  return pids[0]!;
-}
-
-/** Inodes of TCP sockets in LISTEN state, from /proc/net/tcp and tcp6. */
-function listeningInodes(): Set<string> {
-  const inodes = new Set<string>();
+/** TCP sockets in LISTEN state by inode, with their local address, from /proc/net/tcp and tcp6. */
+function listeningInodes(): Map<string, string> {
+  const inodes = new Map<string, string>();
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
-      if (f[3] === '0A') inodes.add(f[9]!);
+      if (f[3] === '0A') inodes.set(f[9]!, f[1]!.split(':')[0]!);
     }
   }
   return inodes;
 }
+
+/** 127.0.0.1 as /proc/net/tcp writes it. */
+const LOOPBACK_HEX = '0100007F';
 
 function socketInodes(pid: number): string[] {
   try {
@@ -66,10 +46,11 @@ describe('renderer death', () => {
     await tap(app, 0);
     await app.waitForLine(/^###MSG: load \/two hist=2 n=2$/);
     for (let kill = 1; kill <= 20; kill++) {
-      for (const pid of renderers(app.profile)) process.kill(pid, 'SIGKILL');
+      for (const pid of webProcesses(app.profile)) process.kill(pid, 'SIGKILL');
       await app.waitForLine(new RegExp(`^###MSG: load /two hist=2 n=${2 + kill}$`));
     }
-    expect(server.requests.filter((r) => r.path === '/two')).toHaveLength(21);
+    // One run of the page per kill (n above), each a reload: no new history entry, no start again.
+    expect(server.requests.filter((r) => r.url === '/?ver=2')).toHaveLength(1);
     expect(app.child.exitCode).toBeNull();
   }, 120_000);
 });
@@ -111,7 +92,7 @@ describe('the engine and the process', () => {
     const server = await serve({ '/': page([]) });
     const app = launch(server);
     await app.waitForLine(/^###MSG: load /);
-    process.kill(browserProcess(app.profile), 'SIGKILL');
+    process.kill(hostProcess(app.profile), 'SIGKILL');
     const exit = await app.exited;
     expect(exit.code).toBe(1);
     expect(app.stderr()).toMatch(/tessaro: the engine stopped unexpectedly/);
@@ -141,10 +122,22 @@ document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
 });
 
 describe('security', () => {
-  it('opens no listening TCP port, in the app or the engine', async () => {
+  it('opens no listening TCP port in the engine, and in the app only the route proxy on 127.0.0.1', async () => {
     const server = await serve({ '/': page([]) });
     const app = launch(server);
     await app.waitForLine(/^###MSG: load /);
+    const listening = listeningInodes();
+    for (const pid of engineProcesses(app.profile)) {
+      expect(socketInodes(pid).filter((inode) => listening.has(inode))).toEqual([]);
+    }
+    const own = socketInodes(app.child.pid!).filter((inode) => listening.has(inode));
+    expect(own.map((inode) => listening.get(inode))).toEqual([LOOPBACK_HEX]);
+  });
+
+  it('opens no listening TCP port at all when nothing is routed', async () => {
+    const app = track(startApp({ args: [] }));
+    await app.waitForDiagnostic(/window shown/);
+    await app.waitForDiagnostic(/load failed/);
     const listening = listeningInodes();
     for (const pid of [app.child.pid!, ...engineProcesses(app.profile)]) {
       expect(socketInodes(pid).filter((inode) => listening.has(inode))).toEqual([]);

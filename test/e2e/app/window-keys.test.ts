@@ -22,7 +22,7 @@ describe('a headed window under Xvfb', () => {
       await tap(app, row);
       await app.waitForLine(new RegExp(`^###MSG: load ${path} `));
     }
-    const windowId = (await display.xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium')).trim().split('\n')[0]!;
+    const windowId = (await display.xdotool('search', '--sync', '--onlyvisible', '--class', 'tessaro')).trim().split('\n')[0]!;
     await display.xdotool('windowfocus', '--sync', windowId);
     await display.xdotool('mousemove', '--window', windowId, String(TAP_X), String(rowY(3)));
 

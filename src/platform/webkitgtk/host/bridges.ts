@@ -36,7 +36,8 @@ export class Bridges {
     const event = `tessaro-bridge-${this.#token}-${name}`;
     this.#content.register_script_message_handler_in_world(handler, HOST_WORLD);
     const signal = this.#content.connect(`script-message-received::${handler}`, (_manager, value) => {
-      this.#deliver(name, value.get_js_value().to_string());
+      // As JSON, since the engine's plain text form ends at the first NUL.
+      this.#deliver(name, JSON.parse(value.get_js_value().to_json(0)) as string);
     });
     const scripts = [
       WebKit2.UserScript.new(pageObject(name, event), WebKit2.UserContentInjectedFrames.ALL_FRAMES, WebKit2.UserScriptInjectionTime.START, null, null),

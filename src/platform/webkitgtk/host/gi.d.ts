@@ -265,6 +265,7 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     interface JSCValue {
       to_string(): string;
+      to_json(indent: number): string;
       is_undefined(): boolean;
       is_null(): boolean;
     }
@@ -319,6 +320,7 @@ declare module 'gi://WebKit2?version=4.1' {
       load_uri(uri: string): void;
       load_request(request: URIRequest): void;
       reload(): void;
+      reload_bypass_cache(): void;
       stop_loading(): void;
       get_uri(): string | null;
       can_go_back(): boolean;

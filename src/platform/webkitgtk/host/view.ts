@@ -25,6 +25,7 @@ export class HostView {
   /** The latest load asked for; until something commits, a reload asks for it again. */
   #address: string | undefined;
   #committed = false;
+
   #progress: number | undefined;
 
   constructor(engine: Engine, channel: Channel, token: string) {
@@ -54,6 +55,7 @@ export class HostView {
       if (event === WebKit2.LoadEvent.STARTED) channel.emit('load.started', { address });
       if (event === WebKit2.LoadEvent.COMMITTED) {
         this.#committed = true;
+
         channel.emit('load.committed', { address });
       }
       if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });

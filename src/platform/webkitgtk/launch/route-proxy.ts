@@ -72,7 +72,9 @@ export async function startRouteProxy(routes: readonly HostRoute[]): Promise<Rou
       upstream.pipe(client);
     });
     upstream.on('error', () => {
-      if (connected || client.destroyed) client.destroy();
+      // A tunnel that cannot be made is hung up without an answer: the engine takes an
+      // answer to CONNECT for the server's, but a cut connection for a failed connect.
+      if (connected || client.destroyed || greeting) client.destroy();
       else refuse(client, BAD_GATEWAY);
       upstream.destroy();
     });

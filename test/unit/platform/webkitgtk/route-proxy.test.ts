@@ -86,10 +86,10 @@ describe('route proxy', () => {
     client.destroy();
   });
 
-  it('answers 502 when the upstream refuses, and hangs up', async () => {
+  it('hangs up without an answer when the upstream of a tunnel refuses', async () => {
     const client = await openProxy(proxy);
     client.write(`CONNECT 127.0.0.1:${closedPort} HTTP/1.1\r\n\r\n`);
-    expect(await readUntil(client, () => false)).toBe(BAD_GATEWAY);
+    expect(await readUntil(client, () => false)).toBe('');
   });
 
   it.each([
