@@ -6,13 +6,17 @@ const run = promisify(execFile);
 
 export interface Display {
   readonly name: string;
+  /** DISPLAY for programs on it. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Runs openbox on the display, as a desktop's window manager; ends with the display. */
+  windowManager(): Promise<void>;
   /** Runs xdotool with these arguments on this display. */
   xdotool(...args: string[]): Promise<string>;
   close(): Promise<void>;
 }
 
 export async function startXvfb(size = '1280x1024x24'): Promise<Display> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-br'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const name = await new Promise<string>((resolve, reject) => {
@@ -24,10 +28,24 @@ export async function startXvfb(size = '1280x1024x24'): Promise<Display> {
       if (text.includes('\n')) resolve(`:${text.trim()}`);
     });
   });
+  const env = { ...process.env, DISPLAY: name };
+  let manager: ChildProcess | undefined;
   return {
     name,
+    env,
+    windowManager: async () => {
+      manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      // It is managing once it has taken the root window's selection for screen 0.
+      for (let i = 0; i < 200; i++) {
+        const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({ stdout: '' }));
+        if (/window id/.test(stdout)) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error('openbox did not start');
+    },
     xdotool: async (...args) => (await run('xdotool', args, { env: { ...process.env, DISPLAY: name } })).stdout,
     close: async () => {
+      manager?.kill('SIGTERM');
       if (child.exitCode !== null) return;
       const gone = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

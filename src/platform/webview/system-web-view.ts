@@ -1,7 +1,7 @@
 /**
  * The seam between the web-view component and an engine: shaped like Android's
  * system web view, its WebSettings, clients and cookie manager. The component only
- * ever talks to this; only engine layers (src/platform/chromium) implement it.
+ * ever talks to this; only engine layers (src/platform/webkitgtk) implement it.
  *
  * Setters and installers are fire-and-forget: they are issued in call order and
  * none waits for an earlier one. An engine reports a failed step on its own fault
