@@ -8,22 +8,26 @@ cd "$(dirname "$0")/.."
 what="${1:-}"
 shift || true
 
-need_debian() { # packages... — installs Debian packages whose commands are missing
+# The engine: gjs with GTK 3 and WebKitGTK; Xvfb for the private display; xdotool for `tap`.
+APP_PACKAGES=(gjs gir1.2-gtk-3.0 gir1.2-webkit2-4.1 xvfb xdotool)
+# The tests also look at the whole screen and run a window manager.
+TEST_PACKAGES=(x11-apps x11-utils openbox desktop-file-utils)
+
+need_debian() { # packages... — installs the Debian packages that are missing
   local missing=()
-  for pair in "$@"; do
-    local cmd="${pair%%:*}" pkg="${pair#*:}"
-    command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
+  for pkg in "$@"; do
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
   done
   [ ${#missing[@]} -eq 0 ] && return 0
+  if ! command -v apt-get >/dev/null 2>&1; then
+    echo "run.sh: please install with your system's package manager: gjs, GTK 3 and WebKitGTK 4.1 (with their GObject introspection data), Xvfb, xdotool" >&2
+    exit 1
+  fi
   local sudo=""
   if [ "$(id -u)" -ne 0 ]; then
     if command -v sudo >/dev/null 2>&1; then sudo="sudo"; else
       echo "run.sh: please install: ${missing[*]} (e.g. apt-get install ${missing[*]})" >&2; exit 1
     fi
-  fi
-  if ! command -v apt-get >/dev/null 2>&1; then
-    echo "run.sh: please install ${missing[*]} with your system's package manager (Chromium must be on PATH or in TESSARO_CHROMIUM)" >&2
-    exit 1
   fi
   echo "run.sh: installing ${missing[*]} from Debian's packages" >&2
   $sudo apt-get update -qq
@@ -39,13 +43,15 @@ need_npm() {
 
 case "$what" in
   app)
-    [ -n "${TESSARO_CHROMIUM:-}" ] || need_debian chromium:chromium
+    need_debian "${APP_PACKAGES[@]}"
     need_npm
+    if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+      echo "run.sh: no display here: the app runs on a private one (--headless); drive it with stdin commands" >&2
+    fi
     exec node bin/tessaro.mjs --demo "$@"
     ;;
   test)
-    [ -n "${TESSARO_CHROMIUM:-}" ] || need_debian chromium:chromium
-    need_debian Xvfb:xvfb xdotool:xdotool
+    need_debian "${APP_PACKAGES[@]}" "${TEST_PACKAGES[@]}"
     need_npm
     exec npm test
     ;;
