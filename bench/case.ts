@@ -11,6 +11,12 @@ export interface Metric {
   readonly goal?: number;
   /** An absolute goal: the app's median at most this. */
   readonly limit?: number;
+  /** A goal by difference: the app's median at most the bare's plus this. */
+  readonly margin?: number;
+  /** The bare figure to set against, when the bare side has none of its own (another metric's key). */
+  readonly bareKey?: string;
+  /** The Chromium build's figures from its last measurement: constants, printed beside. */
+  readonly reference?: { readonly app: number; readonly bare?: number; readonly note?: string };
 }
 
 /** One run of one side: a value per metric key (a side may lack some). */

@@ -1,48 +1,72 @@
-// What both sides of a case share: the engine binary and the app's own switch list (read
-// from the app's launch code, so the two cannot drift apart), and a fresh profile laid out
-// as the app lays it out.
+// What both sides of a case share: one private X display that every window is shown on,
+// the engine's environment as the app gives it (read from the app's launch code, so the
+// two cannot drift apart), a fresh profile laid out as the app lays it out, and a side's
+// processes found by that profile.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findExecutable } from '../src/platform/chromium/launch/executable.ts';
-import { engineEnvironment, prepareProfile } from '../src/platform/chromium/launch/profile.ts';
-import { engineSwitches as appSwitches } from '../src/platform/chromium/launch/switches.ts';
-import { engineProcesses } from '../test/support/app.ts';
+import { basename, join } from 'node:path';
+import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/webkitgtk/launch/private-display.ts';
+import { engineEnvironment, prepareEngineFolders } from '../src/platform/webkitgtk/launch/profile.ts';
+import { DEFAULT_WINDOW, findGjs } from '../src/platform/webkitgtk/launch/spawn.ts';
 
-export const chromiumPath = (): string => findExecutable(undefined);
+export const WINDOW = DEFAULT_WINDOW;
 
-export function chromiumVersion(path = chromiumPath()): string {
-  try {
-    return execFileSync(path, ['--version'], { encoding: 'utf8' }).trim();
-  } catch {
-    return 'unknown';
-  }
+export const gjsPath = (): string => findGjs(process.env);
+
+/** gjs's and the engine's versions, as the bare host would load them. */
+export function engineVersions(): { gjs: string; webkitgtk: string } {
+  const run = (args: string[]) => {
+    try {
+      return execFileSync(gjsPath(), args, { encoding: 'utf8' }).trim();
+    } catch {
+      return 'unknown';
+    }
+  };
+  const probe =
+    "imports.gi.versions.WebKit2 = '4.1'; const W = imports.gi.WebKit2; " +
+    "print(`${W.get_major_version()}.${W.get_minor_version()}.${W.get_micro_version()}`);";
+  return { gjs: run(['--version']), webkitgtk: run(['-c', probe]) };
 }
 
-export interface FrontEnd {
-  readonly host: string;
-  readonly port: number;
-  readonly spkiSha256: string;
+let display: { readonly shared: PrivateDisplay; readonly dir: string } | undefined;
+
+/** Starts the one display both sides' windows go on, for the whole run. */
+export async function openSharedDisplay(): Promise<PrivateDisplay> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-display-'));
+  const shared = await startPrivateDisplay({ dir, width: WINDOW.width, height: WINDOW.height });
+  display = { shared, dir };
+  return shared;
 }
 
-export const WINDOW = { width: 412, height: 915 };
+export async function closeSharedDisplay(): Promise<void> {
+  if (display === undefined) return;
+  const { shared, dir } = display;
+  display = undefined;
+  await shared.close();
+  rmSync(dir, { recursive: true, force: true });
+}
 
-/** The switches the app launches the engine with, for this profile and front end. */
-export function engineSwitches(profileDir: string, front: FrontEnd): string[] {
-  return appSwitches({
-    profileDir,
-    headless: true,
-    window: WINDOW,
-    routes: [{ host: front.host, ip: '127.0.0.1', port: front.port }],
-    trustedSpki: [front.spkiSha256],
-    root: process.getuid?.() === 0,
-  });
+/**
+ * What both sides start from: headed on the shared display. GDK_BACKEND and NO_AT_BRIDGE
+ * as the app sets them on a display of its own, so that neither side tries Wayland or
+ * an accessibility bus.
+ */
+export function sideEnvironment(): NodeJS.ProcessEnv {
+  if (display === undefined) throw new Error('the shared display is not open');
+  return {
+    ...process.env,
+    DISPLAY: display.shared.name,
+    XAUTHORITY: display.shared.xauthority,
+    WAYLAND_DISPLAY: '',
+    GDK_BACKEND: 'x11',
+    NO_AT_BRIDGE: '1',
+  };
 }
 
 export interface Profile {
   readonly dir: string;
-  /** The engine's environment as the app gives it: HOME, XDG folders and TMPDIR inside the profile. */
+  /** The host's environment as the app gives it: HOME, XDG folders and TMPDIR inside the profile. */
   readonly env: NodeJS.ProcessEnv;
   /** SIGKILLs what is left of the profile's processes, then removes the folder. */
   dispose(): void;
@@ -50,12 +74,15 @@ export interface Profile {
 
 export function freshProfile(): Profile {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-'));
-  prepareProfile(dir);
+  prepareEngineFolders(dir);
+  const env = engineEnvironment(dir, sideEnvironment());
+  // As the app's launch does: without a session bus GLib would try to start one.
+  if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
   return {
     dir,
-    env: engineEnvironment(dir, process.env),
+    env,
     dispose: () => {
-      for (const pid of engineProcesses(dir)) {
+      for (const { pid } of sideProcesses(dir)) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
@@ -67,25 +94,71 @@ export function freshProfile(): Profile {
   };
 }
 
+export type ProcessKind = 'node' | 'host' | 'web' | 'network' | 'other';
+
+export interface SideProcess {
+  readonly pid: number;
+  readonly kind: ProcessKind;
+}
+
+function kindOf(program: string): ProcessKind {
+  const name = basename(program);
+  if (name === 'node') return 'node';
+  if (name === 'gjs' || name.startsWith('gjs-')) return 'host';
+  if (name === 'WebKitWebProcess') return 'web';
+  if (name === 'WebKitNetworkProcess') return 'network';
+  return 'other';
+}
+
+/** Whether a process still runs; a zombie waiting for its reaper counts as gone. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The running engine's browser process for a profile (the one that speaks over the pipe;
- * `notPid` is the side's Node process, whose arguments name the engine's), with its
- * arguments, the profile's path written as <profile>; undefined if none runs.
+ * Every living process of a side: the app's Node process names the profile on its command
+ * line, the host and WebKit's processes carry it in their environment (HOME is inside it).
  */
-export function browserProcess(profileDir: string, notPid?: number): { pid: number; args: string[] } | undefined {
-  for (const pid of engineProcesses(profileDir)) {
-    if (pid === notPid) continue;
-    let args: string[];
+export function sideProcesses(profile: string): SideProcess[] {
+  const found: SideProcess[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(1, -1);
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      // A zombie's is empty.
+      if (cmdline === '') continue;
+      if (cmdline.includes(profile) || readFileSync(`/proc/${entry}/environ`, 'utf8').includes(profile)) {
+        found.push({ pid: Number(entry), kind: kindOf(cmdline.split('\0', 1)[0]!) });
+      }
     } catch {
-      continue;
-    }
-    if (args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) {
-      return { pid, args: args.map((a) => a.split(profileDir).join('<profile>')) };
+      // gone meanwhile, or not ours to read
     }
   }
-  return undefined;
+  return found;
+}
+
+/** The side's gjs host, if it runs. */
+export function hostPid(profile: string): number | undefined {
+  return sideProcesses(profile).find((p) => p.kind === 'host')?.pid;
+}
+
+/** A process's environment, the profile's path written as <profile>. */
+export function environmentOf(pid: number, profile: string): Map<string, string> {
+  const env = new Map<string, string>();
+  try {
+    for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+      const at = entry.indexOf('=');
+      if (at > 0) env.set(entry.slice(0, at), entry.slice(at + 1).split(profile).join('<profile>'));
+    }
+  } catch {
+    // gone
+  }
+  return env;
 }
 
 /** Clock ticks per second of /proc's start times (USER_HZ, 100 on Linux). */

@@ -24,6 +24,8 @@ export interface BenchFront {
 
 /** A POST to /loaded answers 204; pages send it on their load event. */
 export const LOAD_BEACON = '/loaded';
+/** Likewise, sent on the page's first contentful paint (with `?fallback=load` when the engine reports none). */
+export const PAINT_BEACON = '/painted';
 
 export async function startFront(assets: Readonly<Record<string, Asset>>): Promise<BenchFront> {
   // The fixture server calls handlers a microtask after logging, so waits take the stamp from here.
@@ -35,7 +37,7 @@ export async function startFront(assets: Readonly<Record<string, Asset>>): Promi
     stamped.get(logged.index)?.(at);
     answer(response, asset);
   };
-  const routes: Record<string, RouteHandler> = { [LOAD_BEACON]: serve(undefined) };
+  const routes: Record<string, RouteHandler> = { [LOAD_BEACON]: serve(undefined), [PAINT_BEACON]: serve(undefined) };
   for (const [path, asset] of Object.entries(assets)) routes[path] = serve(asset);
   const server = await startFixtureServer({ routes });
   return {
@@ -64,9 +66,10 @@ function answer(response: ServerResponse, asset: Asset | undefined): void {
 
 export const page = (body: string): Asset => ({ type: 'text/html; charset=utf-8', body });
 
-/** The bridge when the app gives it, else the raw baseline's binding. */
+/** The bridge when the app gives it, else the bare host's script message handler. */
 export const POST_SCRIPT =
-  'var post = window.TessaroBridge ? function (t) { TessaroBridge.postMessage(t); } : window.benchBinding;';
+  'var post = window.TessaroBridge ? function (t) { TessaroBridge.postMessage(t); } : ' +
+  'function (t) { window.webkit.messageHandlers.bench.postMessage(t); };';
 
 /** The bundled demo front end, with a load beacon added to its pages. */
 export function demoFrontEnd(): Record<string, Asset> {

@@ -1,39 +1,64 @@
-// Starting each side the same way in every case: the app as a black box, the baselines as
-// minimal Node scripts, each on a fresh profile against the case's front end.
+// Starting each side the same way in every case: the app as a black box, the baseline as
+// bench/bare-host.js in gjs, each headed on the shared display, on a fresh profile, against
+// the case's front end.
 import { join } from 'node:path';
+import { INITIAL_ADDRESS } from '../src/home/constants.ts';
+import { startRouteProxy } from '../src/platform/webkitgtk/launch/route-proxy.ts';
 import { ROOT, startApp } from '../test/support/app.ts';
-import { chromiumPath, engineSwitches, freshProfile, type Profile } from './engine.ts';
+import { freshProfile, gjsPath, sideEnvironment, WINDOW, type Profile } from './engine.ts';
 import type { BenchFront } from './front.ts';
 import { spawnWatched, watch, type Watched } from './proc.ts';
 
 export interface Started {
   readonly process: Watched;
   readonly profile: Profile;
-  /** Stops the process, then kills what is left of the profile's engine and removes it. */
+  /** Stops the process, then kills what is left of the profile's processes and removes it. */
   close(): Promise<void>;
 }
 
-export function startAppSide(front: BenchFront): Started {
+export interface AppSideOptions {
+  /** Added to the side's environment, e.g. TESSARO_TRACE. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export function startAppSide(front: BenchFront, options: AppSideOptions = {}): Started {
   const profile = freshProfile();
   const spawnedAt = performance.now();
-  const app = startApp({ args: front.appArgs, profile: profile.dir, timeoutMs: 60_000 });
+  const app = startApp({
+    args: front.appArgs,
+    profile: profile.dir,
+    headless: false,
+    env: { ...sideEnvironment(), ...options.env },
+    timeoutMs: 60_000,
+  });
   const watched = watch(app.child, spawnedAt, () => app.close());
   return started(watched, profile);
 }
 
-/** A baseline script under bench/, given the engine and the app's switches on a fresh profile. */
-export function startBareSide(
-  script: string,
-  front: BenchFront,
-  build: (engine: readonly string[]) => readonly string[],
-): Started {
+export type BareMode = 'plain' | 'bridge' | 'back';
+
+/**
+ * The bare host on the front end's address, through a route proxy of its own (the app's,
+ * run in this process), in the environment the app gives its host.
+ */
+export async function startBareSide(mode: BareMode, front: BenchFront): Promise<Started> {
+  const { server } = front;
+  const proxy = await startRouteProxy([{ host: server.host, ip: '127.0.0.1', port: server.port }]);
   const profile = freshProfile();
-  const engine = [chromiumPath(), ...engineSwitches(profile.dir, front.server)];
-  const watched = spawnWatched(process.execPath, [join(ROOT, 'bench', script), ...build(engine)], profile.env);
-  return started(watched, profile);
+  const boot = {
+    profileDir: profile.dir,
+    width: WINDOW.width,
+    height: WINDOW.height,
+    proxy: proxy.url,
+    trust: [{ pem: server.certPem, hosts: [server.host] }],
+    address: INITIAL_ADDRESS,
+    mode,
+  };
+  const watched = spawnWatched(gjsPath(), ['-m', join(ROOT, 'bench', 'bare-host.js'), JSON.stringify(boot)], profile.env);
+  return started(watched, profile, () => proxy.close());
 }
 
-function started(watched: Watched, profile: Profile): Started {
+function started(watched: Watched, profile: Profile, after?: () => Promise<void>): Started {
   return {
     process: watched,
     profile,
@@ -42,16 +67,18 @@ function started(watched: Watched, profile: Profile): Started {
         await watched.stop();
       } finally {
         profile.dispose();
+        await after?.();
       }
     },
   };
 }
 
 /** Runs `body` on a started side and always closes it. */
-export async function using<T>(side: Started, body: (side: Started) => Promise<T>): Promise<T> {
+export async function using<T>(side: Started | Promise<Started>, body: (side: Started) => Promise<T>): Promise<T> {
+  const ready = await side;
   try {
-    return await body(side);
+    return await body(ready);
   } finally {
-    await side.close();
+    await ready.close();
   }
 }

@@ -42,8 +42,13 @@ export function ratio(row: Row): number | undefined {
 }
 
 export function verdict(row: Row): string {
-  const { limit } = row.metric;
+  const { limit, margin } = row.metric;
   if (limit !== undefined && row.app !== undefined) return `≤ ${limit}: ${row.app.max <= limit ? 'met' : 'MISSED'}`;
+  if (margin !== undefined) {
+    if (row.app === undefined || row.bare === undefined) return '';
+    const difference = row.app.median - row.bare.median;
+    return `≤ bare + ${margin}: ${difference <= margin ? 'met' : 'MISSED'} (${difference >= 0 ? '+' : ''}${figure(difference)})`;
+  }
   const r = ratio(row);
   if (r === undefined || row.metric.goal === undefined) return '';
   const met = row.metric.better === 'lower' ? r <= row.metric.goal : r >= row.metric.goal;
@@ -62,8 +67,15 @@ function side(s: Summary | undefined): string {
   return s === undefined ? '–' : `${figure(s.median)} (${figure(s.min)}–${figure(s.max)})`;
 }
 
+function reference(row: Row): string {
+  const ref = row.metric.reference;
+  if (ref === undefined) return '';
+  const figures = ref.bare === undefined ? figure(ref.app) : `${figure(ref.app)} / ${figure(ref.bare)}`;
+  return ref.note === undefined ? figures : `${figures} ${ref.note}`;
+}
+
 export function formatTable(rows: readonly Row[]): string {
-  const header = ['case', 'figure', 'app median (min–max)', 'bare median (min–max)', 'app ÷ bare', 'goal', ''];
+  const header = ['case', 'figure', 'app median (min–max)', 'bare median (min–max)', 'app ÷ bare', 'goal', 'Chromium app / bare (ref)', ''];
   const body = rows.map((row) => {
     const r = ratio(row);
     return [
@@ -73,6 +85,7 @@ export function formatTable(rows: readonly Row[]): string {
       side(row.bare),
       r === undefined ? '–' : r.toFixed(3),
       verdict(row),
+      reference(row),
       [isNoisy(row) ? 'noisy' : '', ...row.failures].filter(Boolean).join('; '),
     ];
   });

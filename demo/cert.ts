@@ -34,7 +34,7 @@ export interface GeneratedCertificate {
   /** PKCS #8. */
   readonly keyPem: string;
   readonly hosts: readonly string[];
-  /** Base64 SHA-256 of the public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  /** Base64 SHA-256 of the public key: tells certificates apart. */
   readonly spkiSha256: string;
 }
 
@@ -96,7 +96,7 @@ export function generateCertificate(options: CertificateOptions = {}): Generated
   };
 }
 
-/** The value Chromium's --ignore-certificate-errors-spki-list takes for this certificate. */
+/** Base64 SHA-256 of the certificate's public key. */
 export function spkiSha256(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');

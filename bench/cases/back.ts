@@ -1,8 +1,7 @@
-// Back action: from writing `back` to the page seeing the history step (popstate, posted
-// back through the bridge), against reading the history and stepping back over a raw pipe.
-import { setTimeout as sleep } from 'node:timers/promises';
-import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
-import type { BenchCase, Sample } from '../case.ts';
+// Back action: on a page with history (a second page loaded after the first), from writing
+// `back` on stdin to the side's answer, and to the first page showing again; the app's
+// "back action answered" on stderr against the bare host's answer line.
+import type { BenchCase, Sample, Side } from '../case.ts';
 import { page, POST_SCRIPT, startFront } from '../front.ts';
 import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
 import { median } from '../stats.ts';
@@ -10,65 +9,60 @@ import { median } from '../stats.ts';
 /** Back actions per run; a run's figure is their median. */
 export const STEPS = 5;
 
-/**
- * The page's message can reach us before the engine's history holds the entry pushed just
- * before it (they travel apart); a back action sent at once may then find nothing to go
- * back to. Wait this long after each "ready", outside the timed part.
- */
-const HISTORY_SETTLE_MS = 250;
-
-// Each step back is answered by a new entry, so there is always one to go back to.
-const PAGE = page(`<!doctype html>
-<html><head><meta charset="utf-8"><title>back</title></head>
-<body><p>back</p>
+// Each time the first page shows (loaded, or back again) it loads the second, so every step
+// has an entry to go back to.
+const FIRST = page(`<!doctype html>
+<html><head><meta charset="utf-8"><title>back: first</title></head>
+<body><p>first</p>
 <script>
 ${POST_SCRIPT}
-function ahead() { history.pushState({ ahead: true }, '', '/?ver=2#ahead'); post('ready'); }
-addEventListener('popstate', function () { post('popstate'); ahead(); });
-ahead();
+addEventListener('pageshow', function () { post('first'); location.assign('/second'); });
 </script></body></html>`);
 
-/** The app says so on stderr once its back policy has answered; the raw script likewise. */
+const SECOND = page(`<!doctype html>
+<html><head><meta charset="utf-8"><title>back: second</title></head>
+<body><p>second</p>
+<script>
+${POST_SCRIPT}
+addEventListener('pageshow', function () { post('ready'); });
+</script></body></html>`);
+
+/** The app says so on stderr once its back policy has answered; the bare host on stdout. */
 const ANSWERED = (line: string) => line.includes('back action answered');
 
-async function steps({ process: p }: Started): Promise<Sample> {
+async function steps(side: Side, { process: p }: Started): Promise<Sample> {
+  const stream = side === 'app' ? 'stderr' : 'stdout';
   await p.nextLine((l) => l === '###MSG: ready', { timeoutMs: 60_000 });
   const answers: number[] = [];
-  const pops: number[] = [];
+  const shown: number[] = [];
   for (let i = 0; i < STEPS; i++) {
-    await sleep(HISTORY_SETTLE_MS);
     const seen = Promise.all([
-      p.nextLine(ANSWERED, { stream: 'stderr' }),
-      p.nextLine((l) => l === '###MSG: popstate'),
+      p.nextLine(ANSWERED, { stream }),
+      p.nextLine((l) => l === '###MSG: first'),
       p.nextLine((l) => l === '###MSG: ready'),
     ]);
     const sent = performance.now();
     p.child.stdin!.write('back\n');
-    const [answered, popped] = await seen;
+    const [answered, first] = await seen;
+    if (answered.line.includes('nothing to go back to')) throw new Error(`step ${i + 1}: ${answered.line}`);
     answers.push(answered.at - sent);
-    pops.push(popped.at - sent);
+    shown.push(first.at - sent);
   }
   const each = (name: string, times: number[]) => times.map((t, i) => [`${name}${i + 1}`, t] as const);
-  return { answer: median(answers), popstate: median(pops), ...Object.fromEntries([...each('answer', answers), ...each('popstate', pops)]) };
+  return { answer: median(answers), shown: median(shown), ...Object.fromEntries([...each('answer', answers), ...each('shown', shown)]) };
 }
 
 export const back: BenchCase = {
   name: 'back',
-  title: '`back` on stdin → the policy\'s answer, and → popstate seen',
+  title: '`back` on stdin, with a second page loaded → the answer, and → the first page shown',
   metrics: [
     { key: 'answer', label: `back → answered (median of ${STEPS})`, unit: 'ms', better: 'lower', goal: 1.2 },
-    { key: 'popstate', label: `back → popstate (median of ${STEPS})`, unit: 'ms', better: 'lower', goal: 1.2 },
+    { key: 'shown', label: `back → first page's pageshow message (median of ${STEPS})`, unit: 'ms', better: 'lower', goal: 1.2 },
   ],
   open: async () => {
-    const front = await startFront({ '/': PAGE });
+    const front = await startFront({ '/': FIRST, '/second': SECOND });
     return {
-      run: (side) =>
-        using(
-          side === 'app'
-            ? startAppSide(front)
-            : startBareSide('bare-pipe.mjs', front, (engine) => ['back', INITIAL_ADDRESS, '0', '--', ...engine]),
-          steps,
-        ),
+      run: (side) => using(side === 'app' ? startAppSide(front) : startBareSide('back', front), (started) => steps(side, started)),
       close: () => front.close(),
     };
   },

@@ -1,6 +1,5 @@
-// Bridge throughput: a page posts a burst of messages; from the first to the last arriving,
-// on the app's standard output against bindingCalled events on a raw DevTools pipe.
-import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
+// Bridge throughput: a page posts a burst of messages; from the first to the last line arriving
+// on standard output, the app's `###MSG:` lines against the bare host's handler lines.
 import type { BenchCase, Sample } from '../case.ts';
 import { page, POST_SCRIPT, startFront } from '../front.ts';
 import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
@@ -15,13 +14,8 @@ ${POST_SCRIPT}
 for (var i = 0; i < ${MESSAGES}; i++) post(String(i));
 </script></body></html>`);
 
-const figures = (firstMs: number, lastMs: number): Sample => ({
-  throughput: ((MESSAGES - 1) * 1000) / (lastMs - firstMs),
-  burst: lastMs - firstMs,
-});
-
 /** Every line in order, timed from the first to the last. */
-function appBurst({ process: p }: Started): Promise<Sample> {
+function burst({ process: p }: Started): Promise<Sample> {
   return new Promise<Sample>((resolve, reject) => {
     let seen = 0;
     let firstMs = 0;
@@ -37,7 +31,7 @@ function appBurst({ process: p }: Started): Promise<Sample> {
       seen += 1;
       if (seen === MESSAGES) {
         clearTimeout(timer);
-        resolve(figures(firstMs, at));
+        resolve({ throughput: ((MESSAGES - 1) * 1000) / (at - firstMs), burst: at - firstMs });
       }
     });
     void p.exited.then((how) => {
@@ -47,30 +41,17 @@ function appBurst({ process: p }: Started): Promise<Sample> {
   });
 }
 
-async function bareBurst({ process: p }: Started): Promise<Sample> {
-  const { line } = await p.nextLine((l) => l.startsWith('{'), { timeoutMs: 120_000 });
-  const report = JSON.parse(line) as { count: number; inOrder: boolean; firstMs: number; lastMs: number };
-  if (report.count !== MESSAGES || !report.inOrder) throw new Error(`raw binding: ${line}`);
-  return figures(report.firstMs, report.lastMs);
-}
-
 export const bridge: BenchCase = {
   name: 'bridge',
-  title: `${MESSAGES} posts, first → last delivered`,
+  title: `${MESSAGES} posts, first → last line on stdout`,
   metrics: [
-    { key: 'throughput', label: 'messages per second', unit: 'msg/s', better: 'higher', goal: 0.8 },
+    { key: 'throughput', label: 'messages per second', unit: 'msg/s', better: 'higher', goal: 0.9, reference: { app: 79_000, note: '(~)' } },
     { key: 'burst', label: 'first → last message', unit: 'ms', better: 'lower' },
   ],
   open: async () => {
     const front = await startFront({ '/': PAGE });
     return {
-      run: (side) =>
-        side === 'app'
-          ? using(startAppSide(front), appBurst)
-          : using(
-              startBareSide('bare-pipe.mjs', front, (engine) => ['throughput', INITIAL_ADDRESS, String(MESSAGES), '--', ...engine]),
-              bareBurst,
-            ),
+      run: (side) => using(side === 'app' ? startAppSide(front) : startBareSide('bridge', front), burst),
       close: () => front.close(),
     };
   },

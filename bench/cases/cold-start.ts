@@ -1,71 +1,111 @@
-// Cold start: from spawning the command to the front end's first request, and to the
-// page's load event, against the engine started straight on the address.
-import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
+// Cold start: from spawning a side to the front end's first request, its load event and its
+// first contentful paint, each seen as a request on the front end's server; the app against
+// the bare host started straight on the address.
 import type { BenchCase, Sample, Side } from '../case.ts';
-import { browserProcess, startedAfter } from '../engine.ts';
-import { LOAD_BEACON, page, startFront } from '../front.ts';
+import { environmentOf, hostPid, startedAfter } from '../engine.ts';
+import { LOAD_BEACON, page, PAINT_BEACON, startFront } from '../front.ts';
 import { startAppSide, startBareSide, using } from '../sides.ts';
 
+/** After the load event, how long a paint entry may still take before the load stands in for it. */
+const PAINT_AFTER_LOAD_MS = 5_000;
+
+// The observer is made in the head, and buffered, so no paint entry is missed.
 const PAGE = page(`<!doctype html>
-<html><head><meta charset="utf-8"><title>cold start</title></head>
-<body><p>cold start</p>
+<html><head><meta charset="utf-8"><title>cold start</title>
 <script>
+var types = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
+if (types && types.indexOf('paint') >= 0) {
+  var painted = false;
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (entry) {
+      if (entry.name !== 'first-contentful-paint' || painted) return;
+      painted = true;
+      fetch('${PAINT_BEACON}', { method: 'POST' });
+    });
+  }).observe({ type: 'paint', buffered: true });
+} else {
+  addEventListener('load', function () { fetch('${PAINT_BEACON}?fallback=load', { method: 'POST' }); });
+}
 addEventListener('load', function () {
   fetch('${LOAD_BEACON}', { method: 'POST' });
   if (window.TessaroBridge) TessaroBridge.postMessage('loaded');
 });
-</script></body></html>`);
+</script></head>
+<body><p>cold start</p></body></html>`);
 
 const FIRST_REQUEST = (r: { method: string; url: string }) => r.method === 'GET' && r.url === '/?ver=2';
 const LOADED = (r: { path: string }) => r.path === LOAD_BEACON;
+const PAINTED = (r: { path: string }) => r.path === PAINT_BEACON;
+
+/** Variables that differ between runs by nature, not by what a side sets. */
+const PER_RUN = new Set(['_', 'OLDPWD', 'PWD', 'SHLVL']);
 
 export const coldStart: BenchCase = {
   name: 'cold-start',
-  title: 'spawn → GET /?ver=2, and → load event',
+  title: 'spawn → GET /?ver=2, → load event, → first contentful paint',
   metrics: [
-    { key: 'firstRequest', label: 'spawn → GET /?ver=2', unit: 'ms', better: 'lower', goal: 1.1 },
-    // Where that time goes: before the engine process starts, and after (to a 10 ms tick).
-    { key: 'engineStart', label: '  of which spawn → engine started (±10)', unit: 'ms', better: 'lower' },
-    { key: 'engineToRequest', label: '  of which engine started → GET (±10)', unit: 'ms', better: 'lower' },
-    { key: 'loaded', label: 'spawn → load beacon', unit: 'ms', better: 'lower' },
+    { key: 'firstRequest', label: 'spawn → GET /?ver=2', unit: 'ms', better: 'lower', goal: 1.1, reference: { app: 307, bare: 285 } },
+    // Where that time goes: before the gjs host starts (the app's Node start), and after (to a 10 ms tick).
+    { key: 'hostStart', label: '  of which spawn → gjs host started (±10)', unit: 'ms', better: 'lower' },
+    { key: 'hostToRequest', label: '  of which host started → GET (±10)', unit: 'ms', better: 'lower' },
+    { key: 'loaded', label: 'spawn → load beacon', unit: 'ms', better: 'lower', goal: 1.1, reference: { app: 340 } },
     { key: 'requestToLoad', label: '  of which GET → load beacon', unit: 'ms', better: 'lower' },
-    { key: 'bridgeLoaded', label: 'spawn → load line on stdout', unit: 'ms', better: 'lower' },
+    { key: 'painted', label: 'spawn → first contentful paint beacon', unit: 'ms', better: 'lower', goal: 1.1, reference: { app: 734, bare: 554 } },
+    { key: 'requestToPaint', label: '  of which GET → paint beacon', unit: 'ms', better: 'lower' },
+    { key: 'bridgeLoaded', label: 'spawn → load line on stdout (app only)', unit: 'ms', better: 'lower' },
   ],
   open: async () => {
     const front = await startFront({ '/': PAGE });
-    // Each side's engine as it really ran, less what the baseline differs in on purpose.
-    const seen: Partial<Record<Side, string>> = {};
-    /** Notes the engine's switches; answers when it started after the side's Node process. */
-    const inspect = (side: Side, profileDir: string, nodePid: number | undefined): number | undefined => {
-      const browser = browserProcess(profileDir, nodePid);
-      const args = browser?.args.filter((a) => a !== '--no-startup-window' && a !== INITIAL_ADDRESS);
-      seen[side] ??= args?.join(' ') ?? 'not found';
-      return browser && nodePid !== undefined ? startedAfter(nodePid, browser.pid) : undefined;
-    };
+    const fallbacks: Record<Side, number> = { app: 0, bare: 0 };
+    const runs: Record<Side, number> = { app: 0, bare: 0 };
+    // Each side's host environment as it really ran, to check that the two are alike.
+    const seen: Partial<Record<Side, Map<string, string>>> = {};
     return {
-      notes: () =>
-        seen.app === seen.bare
-          ? [`engine switches alike on both sides: ${seen.app}`]
-          : [`engine switches DIFFER; app: ${seen.app}; bare: ${seen.bare}`],
+      notes: () => {
+        const notes = (['app', 'bare'] as const).map((side) =>
+          fallbacks[side] === 0
+            ? `${side}: first contentful paint from the engine's paint entries in every run`
+            : `${side}: NO paint entry in ${fallbacks[side]} of ${runs[side]} runs; the load beacon stands in there`,
+        );
+        const { app, bare } = seen;
+        if (app && bare) {
+          const keys = [...new Set([...app.keys(), ...bare.keys()])].filter((k) => !PER_RUN.has(k) && app.get(k) !== bare.get(k));
+          const show = (env: Map<string, string>, k: string) => (env.has(k) ? `${k}=${env.get(k)}` : `no ${k}`);
+          notes.push(
+            keys.length === 0
+              ? 'gjs host environment alike on both sides'
+              : `gjs host environment differs in: ${keys.map((k) => `${show(app, k)} (app) / ${show(bare, k)} (bare)`).join('; ')}`,
+          );
+        }
+        return notes;
+      },
       run: (side) => {
         const since = front.mark();
-        const started =
-          side === 'app'
-            ? startAppSide(front)
-            : startBareSide('bare-engine.mjs', front, (engine) => [...engine, INITIAL_ADDRESS]);
+        const started = side === 'app' ? startAppSide(front) : startBareSide('plain', front);
         return using(started, async ({ process: p, profile }): Promise<Sample> => {
-          const line = side === 'app' ? p.nextLine((l) => l === '###MSG: loaded') : undefined;
+          const line = side === 'app' ? p.nextLine((l) => l === '###MSG: loaded', { timeoutMs: 60_000 }) : undefined;
           const [first, loaded, bridged] = await Promise.all([
-            front.arrival(FIRST_REQUEST, since),
-            front.arrival(LOADED, since),
+            front.arrival(FIRST_REQUEST, since, 60_000),
+            front.arrival(LOADED, since, 60_000),
             line,
           ]);
-          const engineStart = inspect(side, profile.dir, p.child.pid);
+          const paint = await front.arrival(PAINTED, since, PAINT_AFTER_LOAD_MS).catch(() => undefined);
+          const fallback = paint === undefined || front.server.requests.slice(since).some((r) => PAINTED(r) && r.url.includes('fallback'));
+          runs[side] += 1;
+          if (fallback) fallbacks[side] += 1;
+          const painted = paint === undefined ? loaded : paint;
+
+          const host = hostPid(profile.dir);
+          if (host !== undefined) seen[side] ??= environmentOf(host, profile.dir);
+          // The bare side's spawned process is the host itself.
+          const hostStart = side === 'bare' ? 0 : host !== undefined && p.child.pid !== undefined ? startedAfter(p.child.pid, host) : undefined;
           return {
             firstRequest: first - p.spawnedAt,
-            ...(engineStart !== undefined ? { engineStart, engineToRequest: first - p.spawnedAt - engineStart } : {}),
+            ...(hostStart !== undefined ? { hostStart, hostToRequest: first - p.spawnedAt - hostStart } : {}),
             loaded: loaded - p.spawnedAt,
             requestToLoad: loaded - first,
+            painted: painted - p.spawnedAt,
+            requestToPaint: painted - first,
             ...(bridged ? { bridgeLoaded: bridged.at - p.spawnedAt } : {}),
           };
         });

@@ -87,8 +87,6 @@ export interface FixtureServer {
   readonly certFile: string;
   /** "host=127.0.0.1:port", for `tessaro --route`. */
   readonly route: string;
-  /** "MAP host 127.0.0.1:port", for Chromium's --host-resolver-rules. */
-  readonly hostResolverRule: string;
   /** Every request so far, in arrival order (favicon requests included). */
   readonly requests: readonly LoggedRequest[];
   url(pathAndQuery: string): string;
@@ -182,7 +180,6 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
     spkiSha256: certificate.spkiSha256,
     certFile,
     route: `${host}=${LOOPBACK}:${port}`,
-    hostResolverRule: `MAP ${host} ${LOOPBACK}:${port}`,
     requests: log,
     url: (pathAndQuery) => `https://${host}${pathAndQuery.startsWith('/') ? '' : '/'}${pathAndQuery}`,
     nthRequest: (n, waitOptions = {}) => {

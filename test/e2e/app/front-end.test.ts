@@ -132,6 +132,33 @@ describe('the front end in the window', () => {
   });
 });
 
+describe('what the view answers for the page', () => {
+  it('dismisses dialogs, denies permissions and lets every page be left', async () => {
+    const script = `<script>
+addEventListener('load', async () => {
+  const post = (t) => TessaroBridge.postMessage(t);
+  alert('a');
+  post('confirm ' + confirm('c'));
+  post('prompt ' + prompt('p', 'given'));
+  const position = await new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok('error ' + e.code)));
+  post('position ' + position);
+  post('notifications ' + (window.Notification ? await Notification.requestPermission() : 'none'));
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; });
+  location.assign('/left');
+});
+</script>`;
+    const server = await serve({ '/': page([], { head: script }), '/left': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/left /);
+    expect(app.lines().filter((l) => !l.startsWith('###MSG: load'))).toEqual([
+      '###MSG: confirm false',
+      '###MSG: prompt null',
+      '###MSG: position error 1',
+      '###MSG: notifications denied',
+    ]);
+  });
+});
+
 describe('a front end that cannot be reached', () => {
   it.each([
     ['refused', true, async () => ['--route', 'app.tessaro.example=127.0.0.1:9']],

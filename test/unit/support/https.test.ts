@@ -168,7 +168,6 @@ describe('startFixtureServer', () => {
     const server = await start({ routes: {} });
     expect(readFileSync(server.certFile, 'utf8')).toBe(server.certPem);
     expect(server.route).toBe(`app.tessaro.example=127.0.0.1:${server.port}`);
-    expect(server.hostResolverRule).toBe(`MAP app.tessaro.example 127.0.0.1:${server.port}`);
     await server.close();
     expect(existsSync(server.certFile)).toBe(false);
   });

@@ -307,6 +307,7 @@ declare module 'gi://WebKit2?version=4.1' {
     class ScriptDialog {
       get_dialog_type(): ScriptDialogType;
       confirm_set_confirmed(confirmed: boolean): void;
+      close(): void;
     }
     class WebInspector {
       connect(signal: 'open-window' | 'attach', fn: () => boolean): number;

@@ -1,3 +1,4 @@
+import GLib from 'gi://GLib';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type { Channel } from './channel.ts';
 
@@ -55,6 +56,12 @@ export function containView(view: WebKit2.WebView, context: WebKit2.WebContext, 
     const type = dialog.get_dialog_type();
     if (type === WebKit2.ScriptDialogType.CONFIRM) dialog.confirm_set_confirmed(false);
     if (type === WebKit2.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) dialog.confirm_set_confirmed(true);
+    // gjs keeps a reference to the dialog, which the engine takes for an answer still to
+    // come; it is given once the signal is over (closing it within the signal crashes).
+    GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+      dialog.close();
+      return GLib.SOURCE_REMOVE;
+    });
     return true;
   });
   for (const signal of ['print', 'context-menu', 'enter-fullscreen', 'show-notification', 'run-color-chooser'] as const) {
