@@ -142,6 +142,21 @@ export function sideProcesses(profile: string): SideProcess[] {
   return found;
 }
 
+/** CPU time (user and system) each kind of the side's processes has used so far, in ms. */
+export function cpuTimes(profile: string): Record<ProcessKind, number> {
+  const used: Record<ProcessKind, number> = { node: 0, host: 0, web: 0, network: 0, other: 0 };
+  for (const { pid, kind } of sideProcesses(profile)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      used[kind] += ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return used;
+}
+
 /** The side's gjs host, if it runs. */
 export function hostPid(profile: string): number | undefined {
   return sideProcesses(profile).find((p) => p.kind === 'host')?.pid;

@@ -11,10 +11,11 @@ import { bridge } from './cases/bridge.ts';
 import { coldStart } from './cases/cold-start.ts';
 import { memory } from './cases/memory.ts';
 import { rebuilds } from './cases/rebuilds.ts';
-import { chromiumPath, chromiumVersion } from './engine.ts';
+import { stop } from './cases/stop.ts';
+import { closeSharedDisplay, engineVersions, openSharedDisplay } from './engine.ts';
 import { figure, formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
 
-const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, rebuilds];
+const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, stop, rebuilds];
 
 interface CaseResult {
   readonly name: string;
@@ -82,7 +83,7 @@ function rows(bench: BenchCase, result: CaseResult): Row[] {
     caseName: bench.name,
     metric,
     app: summarize(values('app', metric.key)),
-    bare: summarize(values('bare', metric.key)),
+    bare: summarize(values('bare', metric.bareKey ?? metric.key)),
     failures,
   }));
 }
@@ -110,19 +111,31 @@ async function main(): Promise<void> {
     cpuModel: cpus()[0]?.model ?? 'unknown',
     loadAverage: loadavg(),
     node: process.version,
-    chromium: chromiumVersion(chromiumPath()),
+    ...engineVersions(),
   };
   progress(`${runs} runs per side, ${machine.cpus} CPUs, load ${machine.loadAverage.map((l) => l.toFixed(2)).join(' ')}`);
 
+  // Both sides headed, their windows on one private display for the whole run.
+  const display = await openSharedDisplay();
+  const displayNote =
+    `both sides headed on one shared private Xvfb display (${display.name}, no window manager), ` +
+    'GDK_BACKEND=x11, WAYLAND_DISPLAY empty, NO_AT_BRIDGE=1';
+  progress(displayNote);
   const results: CaseResult[] = [];
   const table: Row[] = [];
-  for (const bench of chosen) {
-    const result = await runCase(bench, runs);
-    results.push(result);
-    table.push(...rows(bench, result));
+  try {
+    for (const bench of chosen) {
+      const result = await runCase(bench, runs);
+      results.push(result);
+      table.push(...rows(bench, result));
+    }
+  } finally {
+    await closeSharedDisplay();
   }
 
-  process.stdout.write(`\n${formatTable(table)}\n`);
+  process.stdout.write(`\nWebKitGTK ${machine.webkitgtk}, ${machine.gjs}; ${displayNote}\n`);
+  process.stdout.write('Chromium (ref): the Chromium build\'s figures from its last measurement, constants, not measured now\n\n');
+  process.stdout.write(`${formatTable(table)}\n`);
   for (const result of results) for (const note of result.notes) process.stdout.write(`${result.name}: ${note}\n`);
   const dir = join(ROOT, 'bench', 'results');
   mkdirSync(dir, { recursive: true });
@@ -136,8 +149,9 @@ async function main(): Promise<void> {
     ratio: ratio(row),
     goal: verdict(row) || undefined,
     noisy: isNoisy(row),
+    chromiumReference: row.metric.reference,
   }));
-  writeFileSync(file, `${JSON.stringify({ startedAt, runs, machine, summary, cases: results }, null, 2)}\n`);
+  writeFileSync(file, `${JSON.stringify({ startedAt, runs, machine, display: displayNote, summary, cases: results }, null, 2)}\n`);
   progress(`raw figures in ${file}`);
 }
 

@@ -59,6 +59,7 @@ export const isNoisy = (row: Row): boolean =>
   [row.app, row.bare].some((s) => s !== undefined && s.spread > NOISY_SPREAD);
 
 export function figure(value: number): string {
+  if (Number.isInteger(value)) return String(value);
   const abs = Math.abs(value);
   return abs >= 1000 ? value.toFixed(0) : abs >= 100 ? value.toFixed(1) : value.toFixed(2);
 }

@@ -10,13 +10,17 @@ import { median } from '../stats.ts';
 export const STEPS = 5;
 
 // Each time the first page shows (loaded, or back again) it loads the second, so every step
-// has an entry to go back to.
+// has an entry to go back to. From a task of its own: the engine makes a navigation started
+// before the load event is done replace the entry instead of adding one.
 const FIRST = page(`<!doctype html>
 <html><head><meta charset="utf-8"><title>back: first</title></head>
 <body><p>first</p>
 <script>
 ${POST_SCRIPT}
-addEventListener('pageshow', function () { post('first'); location.assign('/second'); });
+addEventListener('pageshow', function () {
+  post('first');
+  setTimeout(function () { location.assign('/second'); }, 0);
+});
 </script></body></html>`);
 
 const SECOND = page(`<!doctype html>
@@ -36,15 +40,16 @@ async function steps(side: Side, { process: p }: Started): Promise<Sample> {
   const answers: number[] = [];
   const shown: number[] = [];
   for (let i = 0; i < STEPS; i++) {
-    const seen = Promise.all([
-      p.nextLine(ANSWERED, { stream }),
-      p.nextLine((l) => l === '###MSG: first'),
-      p.nextLine((l) => l === '###MSG: ready'),
-    ]);
+    const answer = p.nextLine(ANSWERED, { stream });
+    const shownAgain = p.nextLine((l) => l === '###MSG: first');
+    const readyAgain = p.nextLine((l) => l === '###MSG: ready');
+    // Whichever fails first is the run's failure; the others are left to settle.
+    for (const wait of [shownAgain, readyAgain]) wait.catch(() => undefined);
     const sent = performance.now();
     p.child.stdin!.write('back\n');
-    const [answered, first] = await seen;
+    const answered = await answer;
     if (answered.line.includes('nothing to go back to')) throw new Error(`step ${i + 1}: ${answered.line}`);
+    const [first] = await Promise.all([shownAgain, readyAgain]);
     answers.push(answered.at - sent);
     shown.push(first.at - sent);
   }

@@ -1,6 +1,7 @@
 // Bridge throughput: a page posts a burst of messages; from the first to the last line arriving
 // on standard output, the app's `###MSG:` lines against the bare host's handler lines.
-import type { BenchCase, Sample } from '../case.ts';
+import type { BenchCase, Sample, Side } from '../case.ts';
+import { cpuTimes } from '../engine.ts';
 import { page, POST_SCRIPT, startFront } from '../front.ts';
 import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
 
@@ -14,11 +15,12 @@ ${POST_SCRIPT}
 for (var i = 0; i < ${MESSAGES}; i++) post(String(i));
 </script></body></html>`);
 
-/** Every line in order, timed from the first to the last. */
-function burst({ process: p }: Started): Promise<Sample> {
+/** Every line in order, timed from the first to the last; and the CPU each process spent meanwhile. */
+function burst(side: Side, { process: p, profile }: Started): Promise<Sample> {
   return new Promise<Sample>((resolve, reject) => {
     let seen = 0;
     let firstMs = 0;
+    let cpuAtFirst: ReturnType<typeof cpuTimes> | undefined;
     const timer = setTimeout(() => reject(new Error(`only ${seen} of ${MESSAGES} lines within 120 s`)), 120_000);
     p.onLine((line, at) => {
       if (seen === MESSAGES) return;
@@ -27,11 +29,22 @@ function burst({ process: p }: Started): Promise<Sample> {
         seen = MESSAGES;
         return reject(new Error(`line ${seen} is ${JSON.stringify(line.slice(0, 80))}`));
       }
-      if (seen === 0) firstMs = at;
+      if (seen === 0) {
+        firstMs = at;
+        cpuAtFirst = cpuTimes(profile.dir);
+      }
       seen += 1;
       if (seen === MESSAGES) {
         clearTimeout(timer);
-        resolve({ throughput: ((MESSAGES - 1) * 1000) / (at - firstMs), burst: at - firstMs });
+        const cpu = cpuTimes(profile.dir);
+        const spent = (kind: keyof typeof cpu) => cpu[kind] - (cpuAtFirst?.[kind] ?? 0);
+        resolve({
+          throughput: ((MESSAGES - 1) * 1000) / (at - firstMs),
+          burst: at - firstMs,
+          cpuWeb: spent('web'),
+          cpuHost: spent('host'),
+          ...(side === 'app' ? { cpuNode: spent('node') } : {}),
+        });
       }
     });
     void p.exited.then((how) => {
@@ -47,11 +60,15 @@ export const bridge: BenchCase = {
   metrics: [
     { key: 'throughput', label: 'messages per second', unit: 'msg/s', better: 'higher', goal: 0.9, reference: { app: 79_000, note: '(~)' } },
     { key: 'burst', label: 'first → last message', unit: 'ms', better: 'lower' },
+    // Where the time goes: CPU spent in that span, to a 10 ms tick.
+    { key: 'cpuWeb', label: '  CPU meanwhile: WebKitWebProcess', unit: 'ms', better: 'lower' },
+    { key: 'cpuHost', label: '  CPU meanwhile: gjs host', unit: 'ms', better: 'lower' },
+    { key: 'cpuNode', label: '  CPU meanwhile: Node (app only)', unit: 'ms', better: 'lower' },
   ],
   open: async () => {
     const front = await startFront({ '/': PAGE });
     return {
-      run: (side) => using(side === 'app' ? startAppSide(front) : startBareSide('bridge', front), burst),
+      run: (side) => using(side === 'app' ? startAppSide(front) : startBareSide('bridge', front), (started) => burst(side, started)),
       close: () => front.close(),
     };
   },
