@@ -88,7 +88,8 @@ export interface EventMap {
   'load.failed': LoadFailureReport;
   'load.progress': { readonly percent: number };
   'renderer.gone': { readonly reason: string };
-  bridge: { readonly name: string; readonly text: string };
+  /** Posts of one page task, in order. */
+  bridge: { readonly name: string; readonly texts: readonly string[] };
   download: { readonly address: string; readonly suggestedFilename: string };
   /** Something refused or ignored that is worth a line on stderr. */
   diagnostic: { readonly text: string };

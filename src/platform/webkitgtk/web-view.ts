@@ -64,7 +64,10 @@ export class WebKitWebView implements SystemWebView {
         diagnostic(`the page's renderer is gone (${reason})`);
         this.#report(() => this.#client?.onRenderProcessGone());
       },
-      bridge: ({ name, text }) => this.#bridges.get(name)?.postMessage(text),
+      bridge: ({ name, texts }) => {
+        const bridge = this.#bridges.get(name);
+        if (bridge !== undefined) for (const text of texts) bridge.postMessage(text);
+      },
       download: ({ address, suggestedFilename }) => this.#downloads?.onDownloadStart({ address, suggestedFilename }),
     });
   }

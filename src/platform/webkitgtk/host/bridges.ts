@@ -19,11 +19,11 @@ interface Installed {
  */
 export class Bridges {
   readonly #content: WebKit2.UserContentManager;
-  readonly #deliver: (name: string, text: string) => void;
+  readonly #deliver: (name: string, texts: readonly string[]) => void;
   readonly #installed = new Map<string, Installed>();
   readonly #token: string;
 
-  constructor(content: WebKit2.UserContentManager, deliver: (name: string, text: string) => void, token: string) {
+  constructor(content: WebKit2.UserContentManager, deliver: (name: string, texts: readonly string[]) => void, token: string) {
     this.#content = content;
     this.#deliver = deliver;
     this.#token = token;
@@ -37,7 +37,7 @@ export class Bridges {
     this.#content.register_script_message_handler_in_world(handler, HOST_WORLD);
     const signal = this.#content.connect(`script-message-received::${handler}`, (_manager, value) => {
       // As JSON, since the engine's plain text form ends at the first NUL.
-      this.#deliver(name, JSON.parse(value.get_js_value().to_json(0)) as string);
+      this.#deliver(name, JSON.parse(value.get_js_value().to_json(0)) as string[]);
     });
     const scripts = [
       WebKit2.UserScript.new(pageObject(name, event), WebKit2.UserContentInjectedFrames.ALL_FRAMES, WebKit2.UserScriptInjectionTime.START, null, null),
@@ -80,15 +80,28 @@ function pageObject(name: string, event: string): string {
 /**
  * In the host's world: exact origins only (the allow-list matches hosts, not ports),
  * and text made well-formed here, since a lone surrogate would cut it on its way out.
+ * Posts of one task go out together, in order, once the task is over: a crossing to
+ * the host per post is what limits the rate.
  */
 function hostListener(event: string, handler: string, origins: readonly string[]): string {
   return `(() => {
   const allowed = ${JSON.stringify(origins)};
   if (!allowed.includes(window.origin)) return;
   const post = webkit.messageHandlers[${JSON.stringify(handler)}];
+  let batch = null;
+  const send = () => {
+    const texts = batch;
+    batch = null;
+    post.postMessage(texts);
+  };
   document.addEventListener(${JSON.stringify(event)}, (e) => {
     const detail = e.detail;
-    if (typeof detail === 'string') post.postMessage(detail.toWellFormed());
+    if (typeof detail !== 'string') return;
+    if (batch === null) {
+      batch = [];
+      queueMicrotask(send);
+    }
+    batch.push(detail.toWellFormed());
   }, true);
 })();`;
 }

@@ -24,6 +24,26 @@ export class Engine {
     }
   }
 
+  #warm: WebKit2.WebView | undefined;
+
+  /**
+   * A hidden view on an empty page, made at boot so that the engine starts a web
+   * process while the program is still loading; the app's view then shares it.
+   */
+  warmUp(): WebKit2.WebView {
+    if (this.#warm === undefined) {
+      this.#warm = new WebKit2.WebView({ web_context: this.context });
+      this.#warm.load_uri('about:blank');
+    }
+    return this.#warm;
+  }
+
+  /** The app's view has a page of its own: the warm-up view is not needed any more. */
+  warmedUp(): void {
+    this.#warm?.destroy();
+    this.#warm = undefined;
+  }
+
   /** BCP 47 tags, the first preferred; the engine's own default when empty. */
   languages(locales: readonly string[]): void {
     if (locales.length > 0) this.context.set_preferred_languages([...locales]);

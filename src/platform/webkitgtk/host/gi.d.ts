@@ -316,7 +316,7 @@ declare module 'gi://WebKit2?version=4.1' {
       get_length(): number;
     }
     class WebView extends Gtk.Widget {
-      constructor(props: { web_context: WebContext; user_content_manager: UserContentManager; settings: Settings });
+      constructor(props: { web_context: WebContext } | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings });
       readonly estimated_load_progress: number;
       load_uri(uri: string): void;
       load_request(request: URIRequest): void;

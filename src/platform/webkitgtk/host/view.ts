@@ -40,8 +40,9 @@ export class HostView {
       media_playback_allows_inline: true,
     });
     const content = new WebKit2.UserContentManager();
-    this.#bridges = new Bridges(content, (name, text) => channel.emit('bridge', { name, text }), token);
-    this.view = new WebKit2.WebView({ web_context: engine.context, user_content_manager: content, settings: this.#settings });
+    this.#bridges = new Bridges(content, (name, texts) => channel.emit('bridge', { name, texts }), token);
+    // The view shares the web process that the warm-up view started at boot.
+    this.view = new WebKit2.WebView({ related_view: engine.warmUp(), user_content_manager: content, settings: this.#settings });
     this.view.set_background_color(new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 }));
     this.#watch();
     containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));

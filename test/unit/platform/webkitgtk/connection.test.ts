@@ -67,14 +67,14 @@ describe('the host connection', () => {
     const host = fakeHost();
     const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 1_000 });
     const texts: string[] = [];
-    const subscription = connection.on({ bridge: ({ text }) => texts.push(text) });
+    const subscription = connection.on({ bridge: (event) => texts.push(...event.texts) });
     await tick();
-    const line = JSON.stringify({ event: 'bridge', params: { name: 'B', text: 'a\nb\u2028' } });
+    const line = JSON.stringify({ event: 'bridge', params: { name: 'B', texts: ['a\nb\u2028'] } });
     host.streams.events.write(line.slice(0, 10));
     host.streams.events.write(`${line.slice(10)}\n${line}\n`);
     await tick();
     subscription.dispose();
-    host.write({ event: 'bridge', params: { name: 'B', text: 'late' } });
+    host.write({ event: 'bridge', params: { name: 'B', texts: ['late'] } });
     await tick();
     expect(texts).toEqual(['a\nb\u2028', 'a\nb\u2028']);
   });
