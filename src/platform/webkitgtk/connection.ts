@@ -27,6 +27,8 @@ export interface ConnectionOptions {
   /** Logs every message each way on stderr. */
   readonly trace?: boolean;
   readonly onListenerError?: (error: unknown, event: EventName) => void;
+  /** A failed command that no caller waits for (the launch's own first commands). */
+  readonly onStrayFailure?: (error: Error) => void;
 }
 
 /**
@@ -154,7 +156,10 @@ export class HostConnection {
 
   #settle(id: number, result: unknown, failure: Error | undefined): void {
     const pending = this.#pending.get(id);
-    if (pending === undefined) return;
+    if (pending === undefined) {
+      if (failure !== undefined) this.#options.onStrayFailure?.(failure);
+      return;
+    }
     this.#pending.delete(id);
     if (pending.timer !== undefined) clearTimeout(pending.timer);
     if (failure === undefined) return pending.resolve(result);

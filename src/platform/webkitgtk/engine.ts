@@ -52,6 +52,7 @@ export class Engine {
       timeoutMs: options.commandTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       trace: process.env.TESSARO_TRACE === '1',
       onListenerError: (error, event) => this.#faults(error instanceof Error ? error : new Error(String(error)), `handling ${event}`),
+      onStrayFailure: (error) => this.#faults(error, 'network set-up'),
     });
     this.#diagnostic = options.onDiagnostic ?? (() => undefined);
     this.connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });

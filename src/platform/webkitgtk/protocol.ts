@@ -10,12 +10,6 @@ export interface HostBoot {
   /** The engine's data: cookies, storage, caches. */
   readonly profileDir: string;
   readonly window: { readonly width: number; readonly height: number };
-  /** Routes the engine's connections through this proxy ("http://127.0.0.1:PORT"). */
-  readonly proxy?: string;
-  /** Certificates accepted exactly, each when one of its hosts presents it. */
-  readonly trust: readonly { readonly pem: string; readonly hosts: readonly string[] }[];
-  /** Random, so that the host's names in the page cannot be guessed. */
-  readonly token: string;
 }
 
 export interface Rgba {
@@ -36,6 +30,10 @@ export type EngineSetting =
   | 'user-agent';
 
 export interface CommandMap {
+  /** Routes the engine's connections through this proxy ("http://127.0.0.1:PORT"); before any load. */
+  'net.proxy': { params: { readonly url: string }; result: null };
+  /** Accepts exactly this certificate when one of these hosts presents it; before any load. */
+  'net.trust': { params: { readonly pem: string; readonly hosts: readonly string[] }; result: null };
   'window.show': {
     params: { readonly title: string; readonly background: Rgba; readonly locales: readonly string[] };
     result: null;

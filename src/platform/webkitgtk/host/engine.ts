@@ -5,23 +5,27 @@ import type { HostBoot } from '../protocol.ts';
 /** The engine's context: its data in the profile, its network settings, its trust. */
 export class Engine {
   readonly context: WebKit2.WebContext;
+  readonly #data: WebKit2.WebsiteDataManager;
 
   constructor(boot: HostBoot) {
     const data = new WebKit2.WebsiteDataManager({
       base_data_directory: `${boot.profileDir}/data`,
       base_cache_directory: `${boot.profileDir}/cache`,
     });
-    // Certificate errors are never ignored, but for the certificates given below.
+    // Certificate errors are never ignored, but for the certificates given by `trust`.
     data.set_tls_errors_policy(WebKit2.TLSErrorsPolicy.FAIL);
-    if (boot.proxy !== undefined) {
-      data.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(boot.proxy, null));
-    }
+    this.#data = data;
     this.context = new WebKit2.WebContext({ website_data_manager: data });
     this.context.get_cookie_manager().set_persistent_storage(`${boot.profileDir}/data/cookies.sqlite`, WebKit2.CookiePersistentStorage.SQLITE);
-    for (const { pem, hosts } of boot.trust) {
-      const certificate = Gio.TlsCertificate.new_from_pem(pem, -1);
-      for (const host of hosts) this.context.allow_tls_certificate_for_host(certificate, host);
-    }
+  }
+
+  proxy(url: string): void {
+    this.#data.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(url, null));
+  }
+
+  trust(pem: string, hosts: readonly string[]): void {
+    const certificate = Gio.TlsCertificate.new_from_pem(pem, -1);
+    for (const host of hosts) this.context.allow_tls_certificate_for_host(certificate, host);
   }
 
   #warm: WebKit2.WebView | undefined;

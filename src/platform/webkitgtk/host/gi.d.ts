@@ -36,6 +36,7 @@ declare module 'gi://GLib' {
     function set_prgname(name: string): void;
     function set_application_name(name: string): void;
     function quark_to_string(quark: number): string;
+    function uuid_string_random(): string;
     function idle_add(priority: number, fn: () => boolean): number;
     function timeout_add(priority: number, ms: number, fn: () => boolean): number;
     function unix_signal_add(priority: number, signal: number, fn: () => boolean): number;

@@ -22,7 +22,9 @@ Gtk.init(null);
 const channel = new Channel(COMMANDS_FD, EVENTS_FD);
 const engine = new Engine(boot);
 const window = new HostWindow(boot.window.width, boot.window.height, channel);
-let view: HostView | undefined = new HostView(engine, channel, boot.token);
+// Names of the host's in the page; not secret (the page can read its own scripts), only its own.
+const token = GLib.uuid_string_random().replaceAll('-', '');
+let view: HostView | undefined = new HostView(engine, channel, token);
 window.watchButtons(view.view, channel);
 
 const theView = (): HostView => {
@@ -45,6 +47,8 @@ const quit = (): void => {
 
 channel.listen(
   {
+    'net.proxy': ({ url }) => engine.proxy(url),
+    'net.trust': ({ pem, hosts }) => engine.trust(pem, hosts),
     'window.show': ({ title, background, locales }) => {
       engine.languages(locales);
       window.show(title, background);

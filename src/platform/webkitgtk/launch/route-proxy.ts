@@ -2,7 +2,7 @@
 // are routed to loopback servers here, and every other host is passed straight through.
 import { BlockList, connect, createServer, isIP, type Socket } from 'node:net';
 
-export interface HostRoute { readonly host: string; readonly ip: string; readonly port: number }
+import type { HostRoute } from './spawn.ts';
 
 export interface RouteProxy {
   /** e.g. "http://127.0.0.1:41234" — what the engine's proxy setting gets. */

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -10,10 +9,15 @@ import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
-import { startPrivateDisplay, type PrivateDisplay } from './private-display.ts';
-import { startRouteProxy, type HostRoute, type RouteProxy } from './route-proxy.ts';
+import type { PrivateDisplay } from './private-display.ts';
+import type { RouteProxy } from './route-proxy.ts';
 
-export type { HostRoute } from './route-proxy.ts';
+/** A host name routed to a loopback server. */
+export interface HostRoute {
+  readonly host: string;
+  readonly ip: string;
+  readonly port: number;
+}
 
 export interface WindowSize {
   readonly width: number;
@@ -88,10 +92,17 @@ export function findGjs(env: NodeJS.ProcessEnv): string {
   );
 }
 
-/** Every host name a certificate is accepted for: the routed ones. */
-function trustFor(certificates: readonly string[], routes: readonly HostRoute[]): HostBoot['trust'] {
+/**
+ * The host's first commands, before any of the engine layer's: the proxy and the
+ * trusted certificates (accepted for the routed hosts only). Their answers carry ids
+ * of their own below zero; a failure is reported like any command's.
+ */
+function networkSetup(proxy: RouteProxy | undefined, certificates: readonly string[], routes: readonly HostRoute[]): string[] {
   const hosts = [...new Set(routes.map((route) => route.host))];
-  return hosts.length === 0 ? [] : certificates.map((pem) => ({ pem, hosts }));
+  const commands: { method: 'net.proxy' | 'net.trust'; params: unknown }[] = [];
+  if (proxy) commands.push({ method: 'net.proxy', params: { url: proxy.url } });
+  if (hosts.length > 0) for (const pem of certificates) commands.push({ method: 'net.trust', params: { pem, hosts } });
+  return commands.map((command, index) => `${JSON.stringify({ id: -1 - index, ...command })}\n`);
 }
 
 /** Resolves once no process of the group lives on, killing the rest after the grace. */
@@ -118,10 +129,14 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
   const routes = options.routes ?? [];
 
+  // Only the display is needed before the host starts; the proxy comes up while it boots.
   const displayUp: Promise<PrivateDisplay | undefined> = headless
-    ? startPrivateDisplay({ dir: profileLayout(profileDir).tmp, width: window.width, height: window.height })
+    ? import('./private-display.ts').then(({ startPrivateDisplay }) =>
+        startPrivateDisplay({ dir: profileLayout(profileDir).tmp, width: window.width, height: window.height }),
+      )
     : Promise.resolve(undefined);
-  const proxyUp: Promise<RouteProxy | undefined> = routes.length > 0 ? startRouteProxy(routes) : Promise.resolve(undefined);
+  const proxyUp: Promise<RouteProxy | undefined> =
+    routes.length > 0 ? import('./route-proxy.ts').then(({ startRouteProxy }) => startRouteProxy(routes)) : Promise.resolve(undefined);
   const services = Promise.allSettled([displayUp, proxyUp]);
 
   const output: string[] = [];
@@ -135,15 +150,8 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   process.on('exit', kill);
 
   const started = (async () => {
-    const [display, proxy] = await Promise.all([displayUp, proxyUp]);
-    const boot: HostBoot = {
-      programName: PROGRAM_NAME,
-      profileDir,
-      window,
-      ...(proxy ? { proxy: proxy.url } : {}),
-      trust: trustFor(options.trustedCertificates ?? [], routes),
-      token: randomBytes(12).toString('hex'),
-    };
+    const display = headless ? await displayUp : undefined;
+    const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window };
     const env = engineEnvironment(profileDir, environment);
     // Without a session bus GLib would try to start one, which costs the start dearly.
     if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
@@ -163,7 +171,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       detached: true,
     });
     for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
-    return { child, display, proxy };
+    return { child, display };
   })();
 
   const exited = started
@@ -190,8 +198,13 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     profileDir,
     temporary,
     window,
-    streams: started.then(({ child: host }) => {
+    streams: started.then(async ({ child: host }) => {
       const [, , , commands, events] = host.stdio;
+      const proxy = await proxyUp.catch((error: unknown) => {
+        kill();
+        throw error;
+      });
+      for (const line of networkSetup(proxy, options.trustedCertificates ?? [], routes)) (commands as Writable).write(line);
       return { commands: commands as Writable, events: events as Readable };
     }),
     display: started.then(({ display }) =>

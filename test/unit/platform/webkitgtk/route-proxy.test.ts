@@ -2,7 +2,8 @@ import { once } from 'node:events';
 import { createServer as createHttpServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRouteProxy, type HostRoute, type RouteProxy } from '../../../../src/platform/webkitgtk/launch/route-proxy.ts';
+import { startRouteProxy, type RouteProxy } from '../../../../src/platform/webkitgtk/launch/route-proxy.ts';
+import type { HostRoute } from '../../../../src/platform/webkitgtk/launch/spawn.ts';
 
 const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
 const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
