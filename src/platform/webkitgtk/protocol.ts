@@ -10,6 +10,8 @@ export interface HostBoot {
   /** The engine's data: cookies, storage, caches. */
   readonly profileDir: string;
   readonly window: { readonly width: number; readonly height: number };
+  /** On a display without a GPU (the private one): the engine composites without GL. */
+  readonly withoutGpu: boolean;
 }
 
 export interface Rgba {

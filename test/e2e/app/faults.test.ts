@@ -118,6 +118,8 @@ document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
     const request = await server.waitForRequest((r) => r.url === '/?ver=2', { since });
     expect(request.headers.cookie).toBe('kept=yes');
     await second.waitForLine(/^###MSG: cookie kept=yes$/);
+    // Web storage too: the page counts its visits in localStorage.
+    await second.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=2$/);
   });
 });
 

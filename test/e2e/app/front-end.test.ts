@@ -27,6 +27,9 @@ describe('the front end in the window', () => {
     const first = await server.nthRequest(1);
     expect([first.method, first.url]).toEqual(['GET', '/?ver=2']);
     expect(first.headers.host).toBe('app.tessaro.example');
+    // The engine's own headers only: the app adds none.
+    const engineHeaders = ['host', 'accept', 'upgrade-insecure-requests', 'user-agent', 'accept-encoding', 'accept-language', 'connection', 'sec-fetch-dest', 'sec-fetch-mode', 'sec-fetch-site', 'sec-fetch-user'];
+    expect(first.rawHeaders.map(([name]) => name.toLowerCase()).filter((name) => !engineHeaders.includes(name))).toEqual([]);
     expect((await screenshot(app, 'before')).black).toBe(1);
     release();
     await app.waitForLine(/^###MSG: load \/\?ver=2 /);

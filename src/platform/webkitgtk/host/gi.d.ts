@@ -247,6 +247,7 @@ declare module 'gi://WebKit2?version=4.1' {
       enable_developer_extras: boolean;
       media_playback_requires_user_gesture: boolean;
       user_agent: string;
+      hardware_acceleration_policy: HardwareAccelerationPolicy;
     }
     class UserScript {
       static new(source: string, frames: UserContentInjectedFrames, time: UserScriptInjectionTime, allow: string[] | null, block: string[] | null): UserScript;

@@ -24,7 +24,7 @@ const engine = new Engine(boot);
 const window = new HostWindow(boot.window.width, boot.window.height, channel);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
-let view: HostView | undefined = new HostView(engine, channel, token);
+let view: HostView | undefined = new HostView(engine, channel, token, boot.withoutGpu);
 window.watchButtons(view.view, channel);
 
 const theView = (): HostView => {

@@ -28,7 +28,7 @@ export class HostView {
 
   #progress: number | undefined;
 
-  constructor(engine: Engine, channel: Channel, token: string) {
+  constructor(engine: Engine, channel: Channel, token: string, withoutGpu: boolean) {
     this.#engine = engine;
     this.#channel = channel;
     // Android's view paints white until told otherwise; no gestures or tools of the engine's own.
@@ -39,6 +39,8 @@ export class HostView {
       enable_fullscreen: true,
       media_playback_allows_inline: true,
     });
+    // GL on a display without a GPU is software GL: slower than the engine's own painting, and ~85 MB more.
+    if (withoutGpu) this.#settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
     const content = new WebKit2.UserContentManager();
     this.#bridges = new Bridges(content, (name, texts) => channel.emit('bridge', { name, texts }), token);
     // The view shares the web process that the warm-up view started at boot.

@@ -151,7 +151,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
 
   const started = (async () => {
     const display = headless ? await displayUp : undefined;
-    const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window };
+    const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window, withoutGpu: display !== undefined };
     const env = engineEnvironment(profileDir, environment);
     // Without a session bus GLib would try to start one, which costs the start dearly.
     if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
