@@ -67,6 +67,8 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
   const child = spawn(executable, [
     '-displayfd', '3', '-auth', xauthority, '-nolisten', 'tcp', '-noreset',
     '-screen', '0', `${width}x${height}x24`, '-dpi', '96',
+    // No GL on this display: nothing here draws with it, and its software GL is the server's biggest part.
+    '-extension', 'GLX',
   ], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: false });
 
   // A crash of this process still ends the display; only SIGKILL gets past this.
