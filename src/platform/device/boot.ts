@@ -5,9 +5,10 @@ import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
 import { diagnostic } from './stdout.ts';
+import type { EarlySignals } from './cli.ts';
 
 /** Wires the device under the program and calls `main`, as the platform does at process start. */
-export function boot(start: Start): void {
+export function boot(start: Start, early: EarlySignals): void {
   let engine: Engine | undefined;
   const startEngine = (): Engine =>
     (engine ??= launchEngine({
@@ -29,10 +30,21 @@ export function boot(start: Start): void {
   process.on('SIGTERM', () => void device.stop(0));
   process.on('SIGHUP', () => void device.stop(0));
   process.on('exit', () => device.killEngine());
+  early.release();
+  if (early.signals.length > 0) {
+    // Stopped while starting: an engine already booting is stopped the clean way.
+    device.warmUp();
+    void device.stop(0);
+    return;
+  }
   // Failures the program does not catch end the app, printed once.
   process.on('uncaughtException', (error) => device.fail(error));
   process.on('unhandledRejection', (error) => device.fail(error));
-  process.stdout.on('error', () => void device.stop(0));
+  // Nobody reads the console log any more: say so, and stop as the back action's leave does.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    diagnostic(`the console log was closed (${error.code ?? error.message}); stopping`);
+    void device.stop(0);
+  });
 
   device.readStdin();
   main().catch((error: unknown) => device.fail(error));

@@ -8,7 +8,14 @@ import { prepareStart, type Start } from './start.ts';
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function run(): Promise<void> {
+/** Signals noted by the command's entry before these modules loaded. */
+export interface EarlySignals {
+  readonly signals: readonly string[];
+  /** Removes the entry's handlers, once the app's own are in place. */
+  readonly release: () => void;
+}
+
+async function start(early: EarlySignals): Promise<void> {
   let start: Start;
   try {
     const options = parseOptions(process.argv.slice(2), process.env, packageRoot);
@@ -16,7 +23,7 @@ async function run(): Promise<void> {
       process.stderr.write(`${USAGE}\n`);
       return;
     }
-    start = await prepareStart(options);
+    start = await prepareStart(options, () => early.signals.length > 0);
   } catch (error) {
     if (error instanceof UsageError) {
       diagnostic(error.message);
@@ -25,10 +32,12 @@ async function run(): Promise<void> {
     throw error;
   }
   const { boot } = await import('./boot.ts');
-  boot(start);
+  boot(start, early);
 }
 
-run().catch((error: unknown) => {
-  diagnostic(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+export function run(early: EarlySignals): Promise<void> {
+  return start(early).catch((error: unknown) => {
+    diagnostic(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

@@ -102,10 +102,21 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, pa
       case '--demo': demo = flag(); break;
       case '--help': case '-h': help = true; break;
       case '--headless': headless = flag(); break;
-      case '--route': routes.push(parseRoute(value())); break;
+      case '--route': {
+        const route = parseRoute(value());
+        if (routes.some((r) => r.host === route.host)) throw new UsageError(`--route: ${route.host} is routed twice`);
+        routes.push(route);
+        break;
+      }
       case '--trust-cert': trustCertFiles.push(resolve(value())); break;
       case '--resources': resourcesDir = resolve(value()); break;
-      case '--profile': profileDir = resolve(value()); break;
+      case '--profile': {
+        const dir = value();
+        // An empty value would be the current folder.
+        if (dir.trim() === '') throw new UsageError('--profile needs a folder, not an empty value');
+        profileDir = resolve(dir);
+        break;
+      }
       case '--window': window = parseSize(value(), '--window'); break;
       default:
         throw new UsageError(`unknown option "${arg}" (see tessaro --help)`);

@@ -1,8 +1,10 @@
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import { FRONT_END_HOST } from '../../home/constants.ts';
 import { UsageError, type DeviceOptions, type Route } from './options.ts';
+import { lockProfile } from './profile-lock.ts';
+import { diagnostic } from './stdout.ts';
 
 /** The app package's id, which picks its client in the Firebase configuration. */
 export const PACKAGE_ID = 'app.tessaro.shell';
@@ -28,8 +30,27 @@ function readCertificates(files: readonly string[]): string[] {
   });
 }
 
-function prepareProfile(dir: string): void {
-  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+/** Certificates the engine would refuse to read are refused here, naming the file. */
+async function checkCertificates(files: readonly string[], pems: readonly string[]): Promise<void> {
+  if (pems.length === 0) return;
+  const { X509Certificate } = await import('node:crypto');
+  pems.forEach((pem, index) => {
+    try {
+      new X509Certificate(pem);
+    } catch (error) {
+      throw new UsageError(`--trust-cert: ${files[index]} holds no readable certificate: ${(error as Error).message}`);
+    }
+  });
+}
+
+function makeProfileFolder(dir: string): void {
+  let made: string | undefined;
+  try {
+    made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+  } catch (error) {
+    throw new UsageError(`--profile: cannot use ${dir} as the profile: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
   // Only a folder we made is ours to tighten.
   if (made !== undefined) chmodSync(dir, 0o700);
 }
@@ -44,8 +65,12 @@ function packageLooksSound(options: DeviceOptions): boolean {
   }
 }
 
-export async function prepareStart(options: DeviceOptions): Promise<Start> {
+export async function prepareStart(options: DeviceOptions, stopping: () => boolean = () => false): Promise<Start> {
   const certificates = readCertificates(options.trustCertFiles);
+  await checkCertificates(options.trustCertFiles, certificates);
+  makeProfileFolder(options.profileDir);
+  // Before anything else touches the profile, so a second app disturbs nothing of the first's.
+  lockProfile(options.profileDir);
   const routes: Route[] = [...options.routes];
   let stopDemo: () => Promise<void> = async () => undefined;
   if (options.demo) {
@@ -55,7 +80,6 @@ export async function prepareStart(options: DeviceOptions): Promise<Start> {
     certificates.push(demo.certPem);
     stopDemo = () => demo.close();
   }
-  prepareProfile(options.profileDir);
 
   const engineOptions: SpawnOptions = {
     profileDir: options.profileDir,
@@ -63,9 +87,11 @@ export async function prepareStart(options: DeviceOptions): Promise<Start> {
     window: options.window,
     routes,
     trustedCertificates: certificates,
+    onNotice: diagnostic,
   };
   let spawned: SpawnedEngine | undefined;
-  if (packageLooksSound(options)) {
+  // A stop asked for meanwhile wants no engine.
+  if (!stopping() && packageLooksSound(options)) {
     spawned = spawnEngineProcess(engineOptions);
     // The SDK loads while the engine boots.
     preloadFirebase();

@@ -38,6 +38,8 @@ export interface SpawnOptions {
   /** PEM certificates accepted exactly, for the routed hosts; certificate errors are never ignored otherwise. */
   readonly trustedCertificates?: readonly string[];
   readonly environment?: NodeJS.ProcessEnv;
+  /** Told once of stored data of the profile's that could not be used. */
+  readonly onNotice?: (line: string) => void;
 }
 
 export interface EngineExit {
@@ -124,7 +126,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   const gjs = findGjs(environment);
   const temporary = options.profileDir === undefined;
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'tessaro-engine-'));
-  prepareEngineFolders(profileDir);
+  prepareEngineFolders(profileDir, options.onNotice);
   const window = options.window ?? DEFAULT_WINDOW;
   const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
   const routes = options.routes ?? [];
