@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ROOT } from '../test/support/app.ts';
 import { SIDES, type BenchCase, type Sample, type Side } from './case.ts';
 import { back } from './cases/back.ts';
+import { bigPosts } from './cases/big-posts.ts';
 import { bridge } from './cases/bridge.ts';
 import { coldStart } from './cases/cold-start.ts';
 import { memory } from './cases/memory.ts';
@@ -15,7 +16,7 @@ import { stop } from './cases/stop.ts';
 import { closeSharedDisplay, engineVersions, openSharedDisplay } from './engine.ts';
 import { figure, formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
 
-const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, stop, rebuilds];
+const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, stop, rebuilds, bigPosts];
 
 interface CaseResult {
   readonly name: string;

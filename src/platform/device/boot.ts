@@ -4,7 +4,7 @@ import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
-import { diagnostic } from './stdout.ts';
+import { consoleLog, diagnostic } from './stdout.ts';
 import type { EarlySignals } from './cli.ts';
 
 /** Wires the device under the program and calls `main`, as the platform does at process start. */
@@ -46,6 +46,7 @@ export function boot(start: Start, early: EarlySignals): void {
     void device.stop(0);
   });
 
+  globalThis.console = consoleLog();
   device.readStdin();
   main().catch((error: unknown) => device.fail(error));
 }

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { CommandTimeoutError, EngineClosedError, HostCommandError } from './errors.ts';
+import { FrameReader } from './frames.ts';
 import type { CommandMap, CommandName, EventMap, EventName, HostMessage } from './protocol.ts';
 
 export type EventTable = { readonly [E in EventName]?: (params: EventMap[E]) => void };
@@ -57,19 +58,8 @@ export class HostConnection {
     if (this.#closed !== undefined) return;
     this.#streams = streams;
     streams.commands.on('error', () => this.close('the engine closed its command pipe'));
-    let rest = '';
-    streams.events.setEncoding('utf8');
-    streams.events.on('data', (text: string) => {
-      let start = 0;
-      let end: number;
-      while ((end = text.indexOf('\n', start)) >= 0) {
-        const line = rest + text.slice(start, end);
-        rest = '';
-        start = end + 1;
-        if (line !== '') this.#receive(line);
-      }
-      rest += text.slice(start);
-    });
+    const reader = new FrameReader((message) => this.#receive(message as unknown as HostMessage));
+    streams.events.on('data', (chunk: Buffer) => reader.push(chunk));
     streams.events.on('close', () => this.close('the engine closed its event pipe'));
     for (const line of this.#queued) streams.commands.write(line);
     this.#queued = [];
@@ -132,13 +122,10 @@ export class HostConnection {
     this.#queued = [];
   }
 
-  #receive(line: string): void {
-    if (this.#options.trace) process.stderr.write(`tessaro: trace ← ${line.length > 400 ? `${line.slice(0, 400)}…` : line}\n`);
-    let message: HostMessage;
-    try {
-      message = JSON.parse(line) as HostMessage;
-    } catch {
-      return;
+  #receive(message: HostMessage): void {
+    if (this.#options.trace) {
+      const line = JSON.stringify(message);
+      process.stderr.write(`tessaro: trace ← ${line.length > 400 ? `${line.slice(0, 400)}…` : line}\n`);
     }
     if ('event' in message) {
       for (const listener of this.#listeners.get(message.event) ?? []) {

@@ -1,7 +1,9 @@
 /**
  * The channel between the engine layer (Node) and its host (gjs): one JSON object a
  * line each way. Commands carry an id and get exactly one answer with that id;
- * events carry none. Imported by both sides, so types only.
+ * events carry none. An event line whose params hold `payload` (byte lengths) is
+ * followed by those raw UTF-8 bytes, which the reader hands on as `texts`.
+ * Imported by both sides, so types only.
  */
 
 export interface HostBoot {
@@ -88,7 +90,7 @@ export interface EventMap {
   'load.failed': LoadFailureReport;
   'load.progress': { readonly percent: number };
   'renderer.gone': { readonly reason: string };
-  /** Posts of one page task, in order. */
+  /** Posts of one page task, in order (sent as a payload). */
   bridge: { readonly name: string; readonly texts: readonly string[] };
   download: { readonly address: string; readonly suggestedFilename: string };
   /** Something refused or ignored that is worth a line on stderr. */

@@ -70,6 +70,18 @@ export class Channel {
     this.#write({ event, params });
   }
 
+  /** An event whose texts follow its line as raw bytes, unescaped. */
+  emitTexts<E extends EventName>(event: E, params: Omit<EventMap[E], 'texts'>, texts: readonly string[]): void {
+    if (this.#closed) return;
+    const bodies = texts.map((text) => this.#encoder.encode(text));
+    try {
+      this.#output.write_all(this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: bodies.map((b) => b.length) } })}\n`), null);
+      for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
+    } catch {
+      this.#closed = true;
+    }
+  }
+
   #write(message: unknown): void {
     if (this.#closed) return;
     try {

@@ -42,7 +42,7 @@ export class HostView {
     // GL on a display without a GPU is software GL: slower than the engine's own painting, and ~85 MB more.
     if (withoutGpu) this.#settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
     const content = new WebKit2.UserContentManager();
-    this.#bridges = new Bridges(content, (name, texts) => channel.emit('bridge', { name, texts }), token);
+    this.#bridges = new Bridges(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.
     this.view = new WebKit2.WebView({ related_view: engine.warmUp(), user_content_manager: content, settings: this.#settings });
     this.view.set_background_color(new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 }));

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { FrameReader } from '../../../../src/platform/webkitgtk/frames.ts';
+
+/** The host's output for these messages: lines, and a payload's raw bytes after its line. */
+function output(...parts: readonly (Record<string, unknown> | readonly string[])[]): Buffer {
+  const pieces: Buffer[] = [];
+  for (const part of parts) {
+    if (Array.isArray(part)) for (const text of part) pieces.push(Buffer.from(text, 'utf8'));
+    else pieces.push(Buffer.from(`${JSON.stringify(part)}\n`, 'utf8'));
+  }
+  return Buffer.concat(pieces);
+}
+
+const texts = ['', 'a\nb', '"quoted" \\ back', 'é中😀', 'x'.repeat(70_000)];
+const bridge = { event: 'bridge', params: { name: 'B', payload: texts.map((t) => Buffer.byteLength(t)) } };
+const answer = { id: 3, result: null };
+
+describe('reading the host output', () => {
+  it.each([1, 2, 7, 4096, 1 << 20])('hands on lines and payload texts exactly, whatever the chunks (%i bytes)', (size) => {
+    const all = output(answer, bridge, texts, { event: 'ready', params: {} });
+    const seen: unknown[] = [];
+    const reader = new FrameReader((message) => seen.push(message));
+    for (let at = 0; at < all.length; at += size) reader.push(all.subarray(at, at + size));
+    expect(seen).toEqual([answer, { event: 'bridge', params: { name: 'B', texts } }, { event: 'ready', params: {} }]);
+  });
+
+  it('skips a line that is not JSON and goes on', () => {
+    const seen: unknown[] = [];
+    const reader = new FrameReader((message) => seen.push(message));
+    reader.push(Buffer.from('Gtk-WARNING: nothing of ours\n'));
+    reader.push(output(answer));
+    expect(seen).toEqual([answer]);
+  });
+});
