@@ -41,7 +41,10 @@ export function boot(start: Start, early: EarlySignals): void {
   process.on('uncaughtException', (error) => device.fail(error));
   process.on('unhandledRejection', (error) => device.fail(error));
   // Nobody reads the console log any more: say so, and stop as the back action's leave does.
+  let logClosed = false;
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (logClosed) return;
+    logClosed = true;
     diagnostic(`the console log was closed (${error.code ?? error.message}); stopping`);
     void device.stop(0);
   });

@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import { FRONT_END_HOST } from '../../home/constants.ts';
@@ -43,10 +44,29 @@ async function checkCertificates(files: readonly string[], pems: readonly string
   });
 }
 
+/**
+ * mkdir -p, one level at a time: Node's own recursive mkdir spins for ever where a
+ * folder cannot be made although its parent exists (under /proc, say).
+ */
+function makeFolders(dir: string): string | undefined {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+    return dir;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return undefined;
+    const parent = dirname(dir);
+    if (code !== 'ENOENT' || parent === dir || existsSync(parent)) throw error;
+    const first = makeFolders(parent);
+    mkdirSync(dir, { mode: 0o700 });
+    return first ?? dir;
+  }
+}
+
 function makeProfileFolder(dir: string): void {
   let made: string | undefined;
   try {
-    made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+    made = makeFolders(dir);
     if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
   } catch (error) {
     throw new UsageError(`--profile: cannot use ${dir} as the profile: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);

@@ -1,0 +1,148 @@
+// One app per profile, stops at any moment, bad values, a closed console log and
+// damaged stored data: each as a user or a desktop would bring it about.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BIN, engineProcesses, ROOT, startApp } from '../../support/app.ts';
+import { button, page, rowY, TAP_X } from '../../support/pages.ts';
+import { tap, useSession } from '../../support/session.ts';
+
+const { serve, launch, track } = useSession();
+
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  track({ close: async () => rmSync(dir, { recursive: true, force: true }) });
+  return dir;
+}
+
+describe('one app per profile', () => {
+  it('refuses a second app on a profile in use, in one line, leaving the first undisturbed', async () => {
+    const server = await serve({ '/': page([button("TessaroBridge.postMessage('ping')")]) });
+    const profile = scratch('tessaro-shared-');
+    const first = launch(server, { profile });
+    await first.waitForLine(/^###MSG: load /);
+    const second = launch(server, { profile });
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr()).toBe(`tessaro: the profile ${profile} is in use by another tessaro (pid ${first.child.pid})\n`);
+    await tap(first, 0);
+    await first.waitForLine(/^###MSG: ping$/);
+  });
+
+  it('lets exactly one of two apps started at the same moment have the profile', async () => {
+    const server = await serve({ '/': page([]) });
+    const profile = scratch('tessaro-race-');
+    const apps = [launch(server, { profile }), launch(server, { profile })];
+    const refused = await Promise.race(apps.map((app) => app.exited.then(() => app)));
+    const kept = apps.find((app) => app !== refused)!;
+    expect(refused.stderr()).toMatch(/is in use by another tessaro \(pid \d+\)/);
+    await kept.waitForLine(/^###MSG: load /);
+    expect(kept.child.exitCode).toBeNull();
+  });
+
+  it('takes over the lock of an app that was killed', async () => {
+    const server = await serve({ '/': page([]) });
+    const profile = scratch('tessaro-stale-');
+    const first = launch(server, { profile });
+    await first.waitForLine(/^###MSG: load /);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    for (const pid of engineProcesses(profile)) process.kill(pid, 'SIGKILL');
+    const second = launch(server, { profile });
+    await second.waitForLine(/^###MSG: load /);
+  });
+});
+
+describe('stops', () => {
+  // Before Node runs any of the app's code a signal ends it by itself; nothing has started then.
+  it.each([80, 120, 160, 200, 260, 400])('a SIGTERM %i ms after the start is a clean stop: exit 0, nothing left', async (delay) => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { env: { NODE_EXTRA_CA_CERTS: '' } });
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(engineProcesses(app.profile)).toEqual([]);
+  });
+
+  it('says so and stops cleanly when the reader of the console log goes away', async () => {
+    const server = await serve({ '/': page([button("TessaroBridge.postMessage('more')")]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load /);
+    app.child.stdout!.destroy();
+    // The page's next post finds nobody reading.
+    app.send(`tap ${TAP_X} ${rowY(0)}`);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(app.stderr().split('\n').filter((line) => line === 'tessaro: the console log was closed (EPIPE); stopping')).toHaveLength(1);
+    expect(engineProcesses(app.profile)).toEqual([]);
+  });
+});
+
+describe('bad values', () => {
+  it.each([
+    [['--profile', ''], /--profile needs a folder/],
+    [['--profile', '/proc/self/x'], /--profile: cannot use \/proc\/self\/x as the profile/],
+    [['--route', 'a.example=127.0.0.1:1', '--route', 'A.example=127.0.0.1:2'], /--route: a\.example is routed twice/],
+  ])('%j: one line, exit 2, nothing made', async (args, message) => {
+    const cwd = scratch('tessaro-cwd-');
+    const child = spawn(process.execPath, [BIN, '--headless', ...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+    expect(err.trim().split('\n')).toHaveLength(1);
+    expect(err).toMatch(message);
+    expect(readdirSync(cwd)).toEqual([]);
+  });
+
+  it('refuses a certificate file whose PEM body is broken, naming the option and the file', async () => {
+    const dir = scratch('tessaro-pem-');
+    const file = join(dir, 'broken.pem');
+    writeFileSync(file, '-----BEGIN CERTIFICATE-----\nnot base64 at all!\n-----END CERTIFICATE-----\n');
+    const app = track(startApp({ args: ['--trust-cert', file] }));
+    expect((await app.exited).code).toBe(2);
+    expect(app.stderr()).toMatch(new RegExp(`^tessaro: --trust-cert: ${file} holds no readable certificate`));
+    expect(engineProcesses(app.profile)).toEqual([]);
+  });
+
+  it('answers a screenshot into a folder and a tap outside the window with a line each, leaving nothing', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load /);
+    const dir = scratch('tessaro-shot-');
+    app.send(`screenshot ${dir}`);
+    await app.waitForDiagnostic(/^tessaro: screenshot: /);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(join(dir, '..')).filter((name) => name.startsWith(`${dir.split('/').pop()}.partial`))).toEqual([]);
+    app.send('tap 99999 99999');
+    expect(await app.waitForDiagnostic(/^tessaro: tap: /)).toMatch(/outside the window \(412x915\)/);
+    expect(app.stderr()).not.toMatch(/tapped 99999/);
+  });
+});
+
+describe('a profile that cannot keep data', () => {
+  it.each([
+    ['the cookie store filled with garbage', (p: string) => (mkdirSync(join(p, 'data')), writeFileSync(join(p, 'data', 'cookies.sqlite'), 'garbage'.repeat(100))), /stored cookies .*cookies\.sqlite\) could not be opened/],
+    ['the engine data folder replaced by a file', (p: string) => writeFileSync(join(p, 'data'), 'x'), /profile's .*\/data was not a folder/],
+    ['the engine home replaced by a file', (p: string) => writeFileSync(join(p, '.home'), 'x'), /profile's .*\/\.home was not a folder/],
+    ['the engine temporary folder replaced by a file', (p: string) => writeFileSync(join(p, '.tmp'), 'x'), /profile's .*\/\.tmp was not a folder/],
+  ])('%s: says so once, starts, and keeps a cookie from then on', async (_what, damage, message) => {
+    const server = await serve({
+      '/': page([], { head: `<script>addEventListener('load', () => TessaroBridge.postMessage('cookie ' + (document.cookie || 'none')));
+document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>` }),
+    });
+    const profile = scratch('tessaro-damaged-');
+    damage(profile);
+    const first = launch(server, { profile });
+    await first.waitForLine(/^###MSG: load /);
+    expect(first.stderr().split('\n').filter((line) => message.test(line))).toHaveLength(1);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+    const second = launch(server, { profile });
+    const since = server.requests.length;
+    await second.waitForLine(/^###MSG: cookie kept=yes$/);
+    expect(server.requests.slice(since).find((r) => r.url === '/?ver=2')?.headers.cookie).toBe('kept=yes');
+    expect(second.stderr()).not.toMatch(message);
+    expect(existsSync(join(ROOT, 'data'))).toBe(false);
+  });
+});
