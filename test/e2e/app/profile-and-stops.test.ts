@@ -55,14 +55,17 @@ describe('one app per profile', () => {
 });
 
 describe('stops', () => {
-  // Before Node runs any of the app's code a signal ends it by itself; nothing has started then.
-  it.each([80, 120, 160, 200, 260, 400])('a SIGTERM %i ms after the start is a clean stop: exit 0, nothing left', async (delay) => {
+  // A signal before Node runs the command's first line ends it by itself; then nothing of the app has started.
+  it.each([0, 40, 80, 120, 160, 200, 260, 400])('a SIGTERM %i ms after the start leaves nothing, and once the app runs it is a clean stop', async (delay) => {
     const server = await serve({ '/': page([]) });
     const app = launch(server, { env: { NODE_EXTRA_CA_CERTS: '' } });
     await new Promise((resolve) => setTimeout(resolve, delay));
     app.child.kill('SIGTERM');
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    const exit = await app.exited;
+    if (exit.signal === 'SIGTERM') expect(readdirSync(app.profile)).toEqual([]);
+    else expect(exit).toEqual({ code: 0, signal: null });
     expect(engineProcesses(app.profile)).toEqual([]);
+    expect(existsSync(join(app.profile, '.lock'))).toBe(false);
   });
 
   it('says so and stops cleanly when the reader of the console log goes away', async () => {
