@@ -60,8 +60,6 @@ export interface CommandMap {
   'history.canGoBack': { params: null; result: boolean };
   'history.goBack': { params: null; result: null };
   'history.reload': { params: null; result: null };
-  /** Test hook: runs a script in the page's main world; the result as text. */
-  'page.evaluate': { params: { readonly script: string }; result: string | null };
   /** A clean stop: storage written, the engine's processes gone, then the host exits. */
   'host.quit': { params: null; result: null };
 }

@@ -333,8 +333,6 @@ declare module 'gi://WebKit2?version=4.1' {
       set_background_color(colour: Gdk.RGBA): void;
       get_snapshot(region: SnapshotRegion, options: SnapshotOptions, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
       get_snapshot_finish(result: Gio.AsyncResult): Cairo.Surface;
-      evaluate_javascript(script: string, length: number, world: string | null, source: string | null, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
-      evaluate_javascript_finish(result: Gio.AsyncResult): JSCValue;
       connect(signal: 'load-changed', fn: (view: WebView, event: LoadEvent) => void): number;
       connect(signal: 'load-failed', fn: (view: WebView, event: LoadEvent, uri: string, error: GLib.Error) => boolean): number;
       connect(signal: 'load-failed-with-tls-errors', fn: (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean): number;

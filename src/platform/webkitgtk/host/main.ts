@@ -83,7 +83,6 @@ channel.listen(
     'history.canGoBack': () => view?.canGoBack() ?? false,
     'history.goBack': () => view?.goBack() ?? null,
     'history.reload': () => theView().reload(),
-    'page.evaluate': ({ script }) => theView().evaluate(script),
     'host.quit': () => {
       quit();
       return null;

@@ -170,17 +170,4 @@ export class HostView {
       });
     });
   }
-
-  evaluate(script: string): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      this.view.evaluate_javascript(script, -1, null, null, null, (view, result) => {
-        try {
-          const value = view.evaluate_javascript_finish(result);
-          resolve(value.is_undefined() || value.is_null() ? null : value.to_string());
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-  }
 }
