@@ -17,11 +17,16 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return match ? Number(match[1]) / 1024 : 0;
 }
 
-/** The page posts once it is told to by a tap (after the app has settled), then `end`. */
+/** Milliseconds after its load that the page posts; the app has settled by then (a tap would cost memory of its own). */
+const POST_AFTER_MS = 2_500;
+const SETTLE_MS = 1_500;
+
+/** The page says it is ready, and posts the text a while later, then `end`. */
 const PAGE = (mb: number) =>
-  page(`<!doctype html><html><body style="margin:0">
-<button style="display:block;width:100%;height:400px" onclick="TessaroBridge.postMessage('x'.repeat(${mb} * ${MB})); TessaroBridge.postMessage('end')">post</button>
-<script>addEventListener('load', () => TessaroBridge.postMessage('ready'))</script></body></html>`);
+  page(`<!doctype html><html><body><script>addEventListener('load', () => {
+  TessaroBridge.postMessage('ready');
+  setTimeout(() => { TessaroBridge.postMessage('x'.repeat(${mb} * ${MB})); TessaroBridge.postMessage('end'); }, ${POST_AFTER_MS});
+});</script></body></html>`);
 
 async function onePost(mb: number): Promise<{ overIdle: number; exact: number; ms: number }> {
   const front = await startFront({ '/': PAGE(mb) });
@@ -41,13 +46,12 @@ async function onePost(mb: number): Promise<{ overIdle: number; exact: number; m
       if (tail.endsWith(END)) done();
     });
     await isReady;
-    // Settled: the program has loaded and the first page runs.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Settled: the program has loaded and the first page runs; the post comes later.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     // The peak so far is the start's; from here on it is the post's.
     writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
     const idle = status(child.pid!, 'VmRSS');
     const startedAt = performance.now();
-    child.stdin!.write('tap 100 100\n');
     await isDone;
     const ms = performance.now() - startedAt;
     const peak = status(child.pid!, 'VmHWM');
@@ -68,7 +72,7 @@ export const bigPosts: BenchCase = {
   metrics: SIZES_MB.flatMap((mb) => [
     { key: `overIdle${mb}`, label: `${mb} MB post: Node peak − settled, × post size`, unit: '×', better: 'lower' as const, limit: 3 },
     { key: `exact${mb}`, label: `  ${mb} MB post arrived byte for byte (1 = yes)`, unit: 'n', better: 'higher' as const },
-    { key: `ms${mb}`, label: `  ${mb} MB post: tap → last line`, unit: 'ms', better: 'lower' as const },
+    { key: `ms${mb}`, label: `  ${mb} MB post: settled → last line (post ${POST_AFTER_MS - SETTLE_MS} ms in)`, unit: 'ms', better: 'lower' as const },
   ]),
   open: async () => ({
     run: async (): Promise<Sample> => {

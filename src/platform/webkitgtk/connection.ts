@@ -1,4 +1,5 @@
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
+import type { ChunkSource } from './launch/events-pipe.ts';
 import { CommandTimeoutError, EngineClosedError, HostCommandError } from './errors.ts';
 import { FrameReader } from './frames.ts';
 import type { CommandMap, CommandName, EventMap, EventName, HostMessage } from './protocol.ts';
@@ -11,7 +12,7 @@ export interface Disposable {
 
 export interface HostStreams {
   readonly commands: Writable;
-  readonly events: Readable;
+  readonly events: ChunkSource;
 }
 
 interface Pending {
@@ -59,8 +60,10 @@ export class HostConnection {
     this.#streams = streams;
     streams.commands.on('error', () => this.close('the engine closed its command pipe'));
     const reader = new FrameReader((message) => this.#receive(message as unknown as HostMessage));
-    streams.events.on('data', (chunk: Buffer) => reader.push(chunk));
-    streams.events.on('close', () => this.close('the engine closed its event pipe'));
+    streams.events.read(
+      (chunk) => reader.push(chunk),
+      () => this.close('the engine closed its event pipe'),
+    );
     for (const line of this.#queued) streams.commands.write(line);
     this.#queued = [];
   }

@@ -33,7 +33,8 @@ export class FrameReader {
       }
       const end = chunk.indexOf(0x0a, offset);
       if (end < 0) {
-        this.#head.push(chunk.subarray(offset));
+        // The chunk's buffer is read into again: what is kept is copied.
+        this.#head.push(Buffer.from(chunk.subarray(offset)));
         return;
       }
       const parts = this.#head;

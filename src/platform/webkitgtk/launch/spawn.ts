@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostStreams } from '../connection.ts';
 import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
+import { EventsPipe } from './events-pipe.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
 import type { PrivateDisplay } from './private-display.ts';
@@ -167,13 +168,18 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     }
     // Its own process group, so that the host and the engine's processes go at once;
     // when this process dies without a word its pipe closes, and the host ends itself.
-    child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], {
-      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-      env,
-      detached: true,
-    });
+    const events = new EventsPipe(profileLayout(profileDir).tmp);
+    try {
+      child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], {
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe', events.writeEnd],
+        env,
+        detached: true,
+      });
+    } finally {
+      events.handedOver();
+    }
     for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
-    return { child, display };
+    return { child, display, events };
   })();
 
   const exited = started
@@ -200,14 +206,14 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     profileDir,
     temporary,
     window,
-    streams: started.then(async ({ child: host }) => {
-      const [, , , commands, events] = host.stdio;
+    streams: started.then(async ({ child: host, events }) => {
+      const [, , , commands] = host.stdio;
       const proxy = await proxyUp.catch((error: unknown) => {
         kill();
         throw error;
       });
       for (const line of networkSetup(proxy, options.trustedCertificates ?? [], routes)) (commands as Writable).write(line);
-      return { commands: commands as Writable, events: events as Readable };
+      return { commands: commands as Writable, events };
     }),
     display: started.then(({ display }) =>
       display ? { DISPLAY: display.name, XAUTHORITY: display.xauthority } : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { HostConnection } from '../../../../src/platform/webkitgtk/connection.ts';
+import { readableSource } from '../../../../src/platform/webkitgtk/launch/events-pipe.ts';
 import { CommandTimeoutError, EngineClosedError, HostCommandError } from '../../../../src/platform/webkitgtk/errors.ts';
 
 /** A host on the far end of two pipes: lines it was sent, and a way to answer. */
@@ -14,7 +15,7 @@ function fakeHost() {
     rest = lines.pop()!;
     for (const line of lines) sent.push(JSON.parse(line));
   });
-  return { streams: { commands, events }, sent, write: (message: unknown) => events.write(`${JSON.stringify(message)}\n`) };
+  return { streams: { commands, events: readableSource(events) }, events, sent, write: (message: unknown) => events.write(`${JSON.stringify(message)}\n`) };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -46,7 +47,7 @@ describe('the host connection', () => {
     host.write({ id: refused.id, error: { message: '"1x" is not a script name' } });
     await expect(refused.answer).rejects.toThrow(new HostCommandError('bridge.add: "1x" is not a script name'));
     await expect(unanswered.answer).rejects.toBeInstanceOf(CommandTimeoutError);
-    host.streams.events.end();
+    host.events.end();
     await expect(waiting.answer).rejects.toBeInstanceOf(EngineClosedError);
     await expect(connection.send('host.quit', null).answer).rejects.toBeInstanceOf(EngineClosedError);
   });
@@ -70,8 +71,8 @@ describe('the host connection', () => {
     const subscription = connection.on({ bridge: (event) => texts.push(...event.texts) });
     await tick();
     const line = JSON.stringify({ event: 'bridge', params: { name: 'B', texts: ['a\nb\u2028'] } });
-    host.streams.events.write(line.slice(0, 10));
-    host.streams.events.write(`${line.slice(10)}\n${line}\n`);
+    host.events.write(line.slice(0, 10));
+    host.events.write(`${line.slice(10)}\n${line}\n`);
     await tick();
     subscription.dispose();
     host.write({ event: 'bridge', params: { name: 'B', texts: ['late'] } });

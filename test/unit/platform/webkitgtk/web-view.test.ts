@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { WebViewController } from '../../../../src/platform/webview/controller.ts';
 import { HostConnection } from '../../../../src/platform/webkitgtk/connection.ts';
+import { readableSource } from '../../../../src/platform/webkitgtk/launch/events-pipe.ts';
 import { WebKitWebView } from '../../../../src/platform/webkitgtk/web-view.ts';
 import type { EngineWindow } from '../../../../src/platform/webkitgtk/window.ts';
 import { webViewConfig } from '../../../../src/webhost/config.ts';
@@ -17,7 +18,7 @@ async function created() {
       sent.push({ method, params });
     }
   });
-  const connection = new HostConnection(Promise.resolve({ commands, events }), { timeoutMs: 1_000 });
+  const connection = new HostConnection(Promise.resolve({ commands, events: readableSource(events) }), { timeoutMs: 1_000 });
   const window = { connection, releaseView: () => undefined } as unknown as EngineWindow;
   const faults: string[] = [];
   let view!: WebKitWebView;

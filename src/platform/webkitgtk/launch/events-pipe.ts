@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync, rmSync, unlinkSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Where the host's output is read: chunks in order, then an end. */
+export interface ChunkSource {
+  /** Starts the reading; each chunk is valid only during the call. */
+  read(onChunk: (chunk: Buffer) => void, onEnd: () => void): void;
+}
+
+const READ_BUFFER = 64 * 1024;
+
+/**
+ * The host's event channel: a pipe read into one buffer that is used again for every
+ * read. A pipe of the child process's own would hand over a new buffer per read, whose
+ * bytes live outside the script heap and stay until a collection long after: for a big
+ * bridge text, one more copy of it.
+ */
+export class EventsPipe implements ChunkSource {
+  /** The end to give the host, as its descriptor; closed here once the host has it. */
+  readonly writeEnd: number;
+  readonly #readEnd: number;
+
+  constructor(folder: string) {
+    // A named pipe, opened both ways and unlinked at once: nobody else can open it.
+    const path = join(folder, `events-${process.pid}`);
+    rmSync(path, { force: true });
+    execFileSync('mkfifo', ['-m', '600', path]);
+    try {
+      this.#readEnd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      this.writeEnd = openSync(path, constants.O_WRONLY);
+    } finally {
+      unlinkSync(path);
+    }
+  }
+
+  /** The host has its copy of the write end; ours would keep the pipe from ever ending. */
+  handedOver(): void {
+    closeSync(this.writeEnd);
+  }
+
+  read(onChunk: (chunk: Buffer) => void, onEnd: () => void): void {
+    const socket = new Socket({
+      fd: this.#readEnd,
+      readable: true,
+      writable: false,
+      onread: {
+        buffer: Buffer.allocUnsafe(READ_BUFFER),
+        callback: (size: number, buffer: Buffer) => {
+          onChunk(buffer.subarray(0, size));
+          return true;
+        },
+      },
+    } as ConstructorParameters<typeof Socket>[0]);
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
+    socket.on('error', onEnd);
+  }
+}
+
+/** A readable stream as a chunk source (for tests, and any stream of the host's). */
+export function readableSource(stream: Readable): ChunkSource {
+  return {
+    read: (onChunk, onEnd) => {
+      stream.on('data', (chunk: Buffer) => onChunk(chunk));
+      stream.once('end', onEnd);
+      stream.once('close', onEnd);
+    },
+  };
+}
