@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostStreams } from '../connection.ts';
 import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
-import { EventsPipe } from './events-pipe.ts';
+import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
 import type { PrivateDisplay } from './private-display.ts';
@@ -108,6 +108,15 @@ function networkSetup(proxy: RouteProxy | undefined, certificates: readonly stri
   return commands.map((command, index) => `${JSON.stringify({ id: -1 - index, ...command })}\n`);
 }
 
+/** The named pipe for the host's events; where the profile's file system has none, a plain one will do. */
+function eventsPipe(folder: string): EventsPipe | undefined {
+  try {
+    return new EventsPipe(folder);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Resolves once no process of the group lives on, killing the rest after the grace. */
 async function groupEnded(pgid: number): Promise<void> {
   const graceEnds = Date.now() + GROUP_GRACE_MS;
@@ -168,17 +177,18 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     }
     // Its own process group, so that the host and the engine's processes go at once;
     // when this process dies without a word its pipe closes, and the host ends itself.
-    const events = new EventsPipe(profileLayout(profileDir).tmp);
+    const pipe = eventsPipe(profileLayout(profileDir).tmp);
     try {
       child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], {
-        stdio: ['ignore', 'pipe', 'pipe', 'pipe', events.writeEnd],
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe', pipe?.writeEnd ?? 'pipe'],
         env,
         detached: true,
       });
     } finally {
-      events.handedOver();
+      pipe?.handedOver();
     }
     for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
+    const events: ChunkSource = pipe ?? readableSource(child.stdio[4] as Readable);
     return { child, display, events };
   })();
 
