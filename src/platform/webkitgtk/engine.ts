@@ -63,10 +63,6 @@ export class Engine {
     });
   }
 
-  get pid(): Promise<number | undefined> {
-    return this.#spawned.pid;
-  }
-
   /** The host's last lines of output, for a clearer failure message. */
   lastOutput(): readonly string[] {
     return this.#spawned.lastOutput();

@@ -36,7 +36,6 @@ export class WebKitWebView implements SystemWebView {
   #client: WebViewClient | undefined;
   #progress: ProgressListener | undefined;
   #downloads: DownloadListener | undefined;
-  #chromeClient: WebChromeClient | undefined;
   #held: (() => void)[] | undefined = [];
   #destroyed = false;
 
@@ -116,14 +115,9 @@ export class WebKitWebView implements SystemWebView {
     this.#downloads = listener;
   }
 
-  setWebChromeClient(client: WebChromeClient): void {
+  setWebChromeClient(_client: WebChromeClient): void {
     // New windows, permission prompts, dialogs and choosers are answered in the host
     // for every view the same way, so a client without handling changes nothing.
-    this.#chromeClient = client;
-  }
-
-  get webChromeClient(): WebChromeClient | undefined {
-    return this.#chromeClient;
   }
 
   loadUrl(address: string, headers: Readonly<Record<string, string>>): void {

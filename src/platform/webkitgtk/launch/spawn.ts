@@ -55,11 +55,10 @@ export interface SpawnedEngine {
   readonly profileDir: string;
   readonly temporary: boolean;
   readonly window: WindowSize;
-  /** The host's pipes, once it is spawned (after its display and proxy are up). */
+  /** The host's pipes, once it is spawned and its network set-up is written. */
   readonly streams: Promise<HostStreams>;
   /** The X display the window is on, for input given from outside. */
   readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string }>;
-  readonly pid: Promise<number | undefined>;
   /** Settles when the host and every process it started are gone, however early. */
   readonly exited: Promise<EngineExit>;
   /** The host's last lines of output, for a clearer failure message. */
@@ -127,9 +126,9 @@ async function groupEnded(pgid: number): Promise<void> {
 }
 
 /**
- * Starts the host and returns at once: the private display and the route proxy come
- * up first when asked for, then gjs. This module loads little, so that a caller can
- * start the engine before loading the rest of the layer.
+ * Starts the host and returns at once: the private display first when asked for, then
+ * gjs, and the route proxy while it boots. This module loads little, so that a caller
+ * can start the engine before loading the rest of the layer.
  */
 export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   const environment = options.environment ?? process.env;
@@ -228,7 +227,6 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     display: started.then(({ display }) =>
       display ? { DISPLAY: display.name, XAUTHORITY: display.xauthority } : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },
     ),
-    pid: started.then(({ child: host }) => host.pid, () => undefined),
     exited,
     lastOutput: () => output,
     kill,

@@ -5,7 +5,7 @@ import { HostConnection } from '../../../../src/platform/webkitgtk/connection.ts
 import { readableSource } from '../../../../src/platform/webkitgtk/launch/events-pipe.ts';
 import { WebKitWebView } from '../../../../src/platform/webkitgtk/web-view.ts';
 import type { EngineWindow } from '../../../../src/platform/webkitgtk/window.ts';
-import { webViewConfig } from '../../../../src/webhost/config.ts';
+import { frontEndConfig } from '../../../support/web-view-config.ts';
 
 /** The component's creation steps on the WebKitGTK view, as the host receives them. */
 async function created() {
@@ -22,23 +22,7 @@ async function created() {
   const window = { connection, releaseView: () => undefined } as unknown as EngineWindow;
   const faults: string[] = [];
   let view!: WebKitWebView;
-  const config = webViewConfig({
-    initialAddress: 'https://app.tessaro.example/?ver=2',
-    startCookies: [],
-    scriptMode: 'scriptsOn',
-    bridges: [{ name: 'TessaroBridge', onMessage: () => undefined }],
-    onCreated: () => undefined,
-    onLoadStarted: () => undefined,
-    onLoadFinished: () => undefined,
-    onLoadFailure: () => undefined,
-    remoteDebugging: false,
-    swipeNavigation: false,
-    positionAccess: false,
-    pinchZoom: true,
-    mediaAutoplay: 'alwaysAllow',
-    inlineMediaPlayback: true,
-    backgroundColour: 0x00000000,
-  });
+  const config = frontEndConfig();
   new WebViewController(
     { create: (options) => (view = new WebKitWebView(window, options, (error, step) => faults.push(`${step}: ${error.message}`), () => undefined)) },
     { config, embedding: 'textureComposited' },

@@ -1,31 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WebViewController, type WebViewParams } from '../../../../src/platform/webview/controller.ts';
-import { webViewConfig, type WebViewConfig } from '../../../../src/webhost/config.ts';
+import type { WebViewConfig } from '../../../../src/webhost/config.ts';
+import { ADDRESS, frontEndConfig } from '../../../support/web-view-config.ts';
 import type { PageBridge } from '../../../../src/webhost/bridge.ts';
 import { RecordingWebViews } from '../../../support/recording-web-view.ts';
 
-const ADDRESS = 'https://app.tessaro.example/?ver=2';
-
-function config(over: Partial<WebViewConfig> = {}): WebViewConfig {
-  return webViewConfig({
-    initialAddress: ADDRESS,
-    startCookies: [],
-    scriptMode: 'scriptsOn',
-    bridges: [{ name: 'TessaroBridge', onMessage: () => undefined }],
-    onCreated: () => undefined,
-    onLoadStarted: () => undefined,
-    onLoadFinished: () => undefined,
-    onLoadFailure: () => undefined,
-    remoteDebugging: false,
-    swipeNavigation: false,
-    positionAccess: false,
-    pinchZoom: true,
-    mediaAutoplay: 'alwaysAllow',
-    inlineMediaPlayback: true,
-    backgroundColour: 0x00000000,
-    ...over,
-  });
-}
+const config = frontEndConfig;
 
 function make(first: WebViewConfig = config()) {
   const views = new RecordingWebViews();
