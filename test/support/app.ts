@@ -49,11 +49,20 @@ export function startApp(options: AppOptions = {}): AppRun {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const out: Buffer[] = [];
+  // Lines split as they come, so a waiter on a big output does not split it all again per chunk.
+  const complete: string[] = [];
+  let pending: Buffer[] = [];
   let err = '';
   const waiters = new Set<() => void>();
   const wake = () => waiters.forEach((w) => w());
   child.stdout!.on('data', (chunk: Buffer) => {
     out.push(chunk);
+    const end = chunk.lastIndexOf(0x0a);
+    if (end < 0) pending.push(chunk);
+    else {
+      complete.push(...Buffer.concat([...pending, chunk.subarray(0, end)]).toString('utf8').split('\n'));
+      pending = end + 1 < chunk.length ? [chunk.subarray(end + 1)] : [];
+    }
     wake();
   });
   child.stderr!.setEncoding('utf8');
@@ -99,10 +108,7 @@ export function startApp(options: AppOptions = {}): AppRun {
     child,
     profile,
     stdout: () => Buffer.concat(out),
-    lines: () => {
-      const text = Buffer.concat(out).toString('utf8');
-      return text === '' ? [] : text.replace(/\n$/, '').split('\n');
-    },
+    lines: () => (pending.length === 0 ? [...complete] : [...complete, Buffer.concat(pending).toString('utf8')]),
     stderr: () => err,
     send: (line) => {
       child.stdin!.write(`${line}\n`);
@@ -116,7 +122,8 @@ export function startApp(options: AppOptions = {}): AppRun {
       until('stdout', () => (predicate(Buffer.concat(out).toString('utf8')) ? true : undefined)).then(() => undefined),
     waitForLine: (pattern, count = 1) =>
       until(`stdout ${pattern}`, () => {
-        const found = run.lines().filter((l) => pattern.test(l));
+        // Only whole lines: a line still coming could match on its start.
+        const found = complete.filter((l) => pattern.test(l));
         return found.length >= count ? found[count - 1] : undefined;
       }),
     exited,

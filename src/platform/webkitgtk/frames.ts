@@ -1,39 +1,51 @@
+import { StringDecoder } from 'node:string_decoder';
+
 /**
  * Reads the host's output: JSON lines, where a line whose object carries `payload`
  * (a list of byte lengths) is followed by that many raw UTF-8 bytes, handed on as
- * `texts`. Big texts so cross the pipe once, unescaped, into one buffer of their
- * known size, and are decoded once.
+ * `texts`. Big texts so cross the pipe once, unescaped.
+ *
+ * A text that lies whole in one read chunk is decoded from it. A longer one is decoded
+ * as it comes, a stage at a time, and kept as the concatenation of those pieces: its
+ * bytes are never held whole beside its text, so the console line later made of it is
+ * the only other copy.
  */
 interface Body {
   readonly message: Record<string, unknown>;
   readonly lengths: readonly number[];
-  readonly bytes: Buffer;
-  filled: number;
+  readonly texts: string[];
+  /** Bytes of the current text still to come. */
+  left: number;
+  /** The current text's pieces so far, when it spans chunks. */
+  part: string;
+  decoder: StringDecoder | undefined;
 }
+
+/** Big enough that each piece is one large object of the script heap, never moved or copied by a collection. */
+const STAGE = 1 << 20;
 
 export class FrameReader {
   readonly #deliver: (message: Record<string, unknown>) => void;
   #head: Buffer[] = [];
   #body: Body | undefined;
+  #stage: Buffer | undefined;
+  #staged = 0;
 
   constructor(deliver: (message: Record<string, unknown>) => void) {
     this.#deliver = deliver;
   }
 
+  /** Takes one chunk, which is valid only during the call: what is kept is copied. */
   push(chunk: Buffer): void {
     let offset = 0;
     while (offset < chunk.length) {
       const body = this.#body;
       if (body !== undefined) {
-        const taken = chunk.copy(body.bytes, body.filled, offset, offset + body.bytes.length - body.filled);
-        body.filled += taken;
-        offset += taken;
-        if (body.filled === body.bytes.length) this.#finish(body);
+        offset = this.#text(body, chunk, offset);
         continue;
       }
       const end = chunk.indexOf(0x0a, offset);
       if (end < 0) {
-        // The chunk's buffer is read into again: what is kept is copied.
         this.#head.push(Buffer.from(chunk.subarray(offset)));
         return;
       }
@@ -55,21 +67,49 @@ export class FrameReader {
     const params = message.params as { payload?: unknown } | undefined;
     const lengths = params?.payload;
     if (!Array.isArray(lengths)) return this.#deliver(message);
-    const total = lengths.reduce((sum: number, length: number) => sum + length, 0);
-    const body: Body = { message, lengths: lengths as number[], bytes: Buffer.allocUnsafe(total), filled: 0 };
-    if (total === 0) this.#finish(body);
-    else this.#body = body;
+    const body: Body = { message, lengths: lengths as number[], texts: [], left: 0, part: '', decoder: undefined };
+    this.#body = body;
+    this.#next(body);
   }
 
-  #finish(body: Body): void {
-    this.#body = undefined;
-    const texts: string[] = [];
-    let at = 0;
-    for (const length of body.lengths) {
-      texts.push(body.bytes.toString('utf8', at, at + length));
-      at += length;
+  /** Reads the current text's bytes from the chunk; gives the offset after them. */
+  #text(body: Body, chunk: Buffer, offset: number): number {
+    const available = chunk.length - offset;
+    if (body.decoder === undefined && available >= body.left) {
+      const end = offset + body.left;
+      this.#ended(body, chunk.toString('utf8', offset, end));
+      return end;
     }
+    body.decoder ??= new StringDecoder('utf8');
+    const stage = (this.#stage ??= Buffer.allocUnsafe(STAGE));
+    const taken = chunk.copy(stage, this.#staged, offset, offset + Math.min(available, body.left, STAGE - this.#staged));
+    this.#staged += taken;
+    body.left -= taken;
+    if (this.#staged === STAGE || body.left === 0) {
+      body.part += body.decoder.write(stage.subarray(0, this.#staged));
+      this.#staged = 0;
+    }
+    if (body.left === 0) this.#ended(body, body.part + body.decoder.end());
+    return offset + taken;
+  }
+
+  #ended(body: Body, text: string): void {
+    body.texts.push(text);
+    body.part = '';
+    body.decoder = undefined;
+    this.#next(body);
+  }
+
+  /** Moves to the body's next text, or hands the message on once all are read. */
+  #next(body: Body): void {
+    // Empty texts have no bytes to wait for.
+    while (body.texts.length < body.lengths.length && body.lengths[body.texts.length] === 0) body.texts.push('');
+    if (body.texts.length < body.lengths.length) {
+      body.left = body.lengths[body.texts.length]!;
+      return;
+    }
+    this.#body = undefined;
     const { payload: _payload, ...params } = body.message.params as Record<string, unknown>;
-    this.#deliver({ ...body.message, params: { ...params, texts } });
+    this.#deliver({ ...body.message, params: { ...params, texts: body.texts } });
   }
 }

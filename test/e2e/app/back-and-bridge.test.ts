@@ -42,7 +42,8 @@ describe('the system back action', () => {
 });
 
 describe('the page-script bridge', () => {
-  it('writes each text as exactly one line, byte for byte', async () => {
+  it('writes each text as exactly one line, byte for byte, to a reader that lags', async () => {
+    // Big texts outgrow the pipe and the console's slices; the emoji pairs fall across the slices' cuts.
     const texts: Array<string | { repeat: string; times: number }> = [
       '',
       'plain text',
@@ -52,14 +53,21 @@ describe('the page-script bridge', () => {
       'emoji \u{1F600} and \u{10FFFF}',
       'lone \uD800 surrogate',
       { repeat: 'x', times: 1 << 20 },
+      'x',
+      { repeat: '\u{1F600}', times: 1_500_000 },
+      { repeat: 'é', times: 3 << 20 },
     ];
     const script = `<script>addEventListener('load', () => {
       for (const t of ${JSON.stringify(texts)}) TessaroBridge.postMessage(typeof t === 'string' ? t : t.repeat.repeat(t.times));
       TessaroBridge.postMessage(42); TessaroBridge.postMessage(null); TessaroBridge.postMessage({});
       TessaroBridge.postMessage('done');
+      fetch('/posted');
     });</script>`;
-    const server = await serve({ '/': `<!doctype html><html><body>${script}</body></html>` });
+    const server = await serve({ '/': `<!doctype html><html><body>${script}</body></html>`, '/posted': 'ok' });
     const app = launch([server]);
+    app.child.stdout!.pause();
+    await server.waitForRequest((r) => r.path === '/posted');
+    app.child.stdout!.resume();
     await app.waitForLine(/^###MSG: done$/);
     const expected = [
       ...texts.map((t) => (typeof t === 'string' ? t : t.repeat.repeat(t.times))),
