@@ -121,6 +121,28 @@ describe('the page-script bridge', () => {
     expect(app.lines().filter((l) => l.includes('evil'))).toEqual([]);
   });
 
+  it('delivers from frames that have the front end\'s origin without an address of it, and not from a sandboxed one', async () => {
+    // Each frame posts from its own script; the sandboxed one has an opaque origin.
+    const post = (what: string) => `<script>try { TessaroBridge.postMessage('${what}') } catch {} parent.postMessage('${what} tried', '*')</script>`;
+    const front = await serve({
+      '/': `<!doctype html><html><body>
+<iframe srcdoc="${post('from srcdoc')}"></iframe>
+<iframe sandbox="allow-scripts" srcdoc="${post('from sandboxed')}"></iframe>
+<script>
+  const tried = new Set();
+  addEventListener('message', (e) => { tried.add(e.data); if (tried.size === 3) TessaroBridge.postMessage('frames tried'); });
+  const blank = document.createElement('iframe');
+  document.body.append(blank);
+  const script = blank.contentDocument.createElement('script');
+  script.textContent = "try { TessaroBridge.postMessage('from about:blank') } catch {} parent.postMessage('from about:blank tried', '*')";
+  blank.contentDocument.body.append(script);
+</script></body></html>`,
+    });
+    const app = launch([front]);
+    await app.waitForLine(/^###MSG: frames tried$/);
+    expect(app.lines().filter((l) => l.startsWith('###MSG: from ')).sort()).toEqual(['###MSG: from about:blank', '###MSG: from srcdoc']);
+  });
+
   it('loses and reorders nothing in a burst of 100,000 posts into a slow pipe', async () => {
     const count = 100_000;
     const server = await serve({

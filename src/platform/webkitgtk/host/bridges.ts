@@ -13,9 +13,9 @@ interface Installed {
 
 /**
  * Bridge objects for page scripts. The object in the page's world only raises an
- * event on its own document; a listener in the host's world, injected only into
- * documents of the allowed origins, passes the text on to the host. So a document of
- * any other origin, or a frame without one, has the object but delivers nothing.
+ * event on its own document; a listener in the host's world passes the text on to the
+ * host from documents whose origin is an allowed one. So a document of any other
+ * origin, or with an opaque one, has the object but delivers nothing.
  */
 export class Bridges {
   readonly #content: WebKit2.UserContentManager;
@@ -49,7 +49,8 @@ export class Bridges {
           WebKit2.UserContentInjectedFrames.ALL_FRAMES,
           WebKit2.UserScriptInjectionTime.START,
           HOST_WORLD,
-          origins.map((origin) => `${origin}/*`),
+          // Every frame: about:blank and srcdoc frames have their parent's origin but no address of it.
+          null,
           null,
         ),
       );
@@ -78,8 +79,8 @@ function pageObject(name: string, event: string): string {
 }
 
 /**
- * In the host's world: exact origins only (the allow-list matches hosts, not ports),
- * and text made well-formed here, since a lone surrogate would cut it on its way out.
+ * In the host's world: the document's origin, exactly (page scripts cannot reach this
+ * world's globals), and text made well-formed here, since a lone surrogate would cut it on its way out.
  * Posts of one task go out together, in order, once the task is over: a crossing to
  * the host per post is what limits the rate.
  */
