@@ -25,7 +25,7 @@ export function engineVersions(): { gjs: string; webkitgtk: string } {
   };
   const probe =
     "imports.gi.versions.WebKit2 = '4.1'; const W = imports.gi.WebKit2; " +
-    "print(`${W.get_major_version()}.${W.get_minor_version()}.${W.get_micro_version()}`);";
+    'print(`${W.get_major_version()}.${W.get_minor_version()}.${W.get_micro_version()}`);';
   return { gjs: run(['--version']), webkitgtk: run(['-c', probe]) };
 }
 
@@ -168,7 +168,14 @@ export function environmentOf(pid: number, profile: string): Map<string, string>
   try {
     for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
       const at = entry.indexOf('=');
-      if (at > 0) env.set(entry.slice(0, at), entry.slice(at + 1).split(profile).join('<profile>'));
+      if (at > 0)
+        env.set(
+          entry.slice(0, at),
+          entry
+            .slice(at + 1)
+            .split(profile)
+            .join('<profile>'),
+        );
     }
   } catch {
     // gone

@@ -31,12 +31,14 @@ export async function startFront(assets: Readonly<Record<string, Asset>>): Promi
   // The fixture server calls handlers a microtask after logging, so waits take the stamp from here.
   const stamps = new Map<number, number>();
   const stamped = new Map<number, (at: number) => void>();
-  const serve = (asset: Asset | undefined): RouteHandler => (_request, response, logged) => {
-    const at = performance.now();
-    stamps.set(logged.index, at);
-    stamped.get(logged.index)?.(at);
-    answer(response, asset);
-  };
+  const serve =
+    (asset: Asset | undefined): RouteHandler =>
+    (_request, response, logged) => {
+      const at = performance.now();
+      stamps.set(logged.index, at);
+      stamped.get(logged.index)?.(at);
+      answer(response, asset);
+    };
   const routes: Record<string, RouteHandler> = { [LOAD_BEACON]: serve(undefined), [PAINT_BEACON]: serve(undefined) };
   for (const [path, asset] of Object.entries(assets)) routes[path] = serve(asset);
   const server = await startFixtureServer({ routes });

@@ -78,8 +78,7 @@ function rows(bench: BenchCase, result: CaseResult): Row[] {
     const failure = result.failures[side];
     return failure === undefined ? [] : [`${side} failed: ${firstLine(failure)}`];
   });
-  const values = (side: Side, key: string) =>
-    result.samples[side].map((s) => s[key]).filter((v): v is number => v !== undefined);
+  const values = (side: Side, key: string) => result.samples[side].map((s) => s[key]).filter((v): v is number => v !== undefined);
   return bench.metrics.map((metric) => ({
     caseName: bench.name,
     metric,
@@ -135,7 +134,7 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(`\nWebKitGTK ${machine.webkitgtk}, ${machine.gjs}; ${displayNote}\n`);
-  process.stdout.write('Chromium (ref): the Chromium build\'s figures from its last measurement, constants, not measured now\n\n');
+  process.stdout.write("Chromium (ref): the Chromium build's figures from its last measurement, constants, not measured now\n\n");
   process.stdout.write(`${formatTable(table)}\n`);
   for (const result of results) for (const note of result.notes) process.stdout.write(`${result.name}: ${note}\n`);
   const dir = join(ROOT, 'bench', 'results');

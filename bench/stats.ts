@@ -55,8 +55,7 @@ export function verdict(row: Row): string {
   return `${row.metric.better === 'lower' ? '≤' : '≥'} ${row.metric.goal}: ${met ? 'met' : 'MISSED'}`;
 }
 
-export const isNoisy = (row: Row): boolean =>
-  [row.app, row.bare].some((s) => s !== undefined && s.spread > NOISY_SPREAD);
+export const isNoisy = (row: Row): boolean => [row.app, row.bare].some((s) => s !== undefined && s.spread > NOISY_SPREAD);
 
 export function figure(value: number): string {
   if (Number.isInteger(value)) return String(value);
@@ -91,6 +90,10 @@ export function formatTable(rows: readonly Row[]): string {
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));
-  const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
 }

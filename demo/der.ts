@@ -43,7 +43,7 @@ export function objectIdentifier(dotted: string): Der {
   const out: number[] = [40 * arcs[0]! + arcs[1]!];
   for (const arc of arcs.slice(2)) {
     const groups: number[] = [arc % 128];
-    for (let rest = Math.floor(arc / 128); rest > 0; rest = Math.floor(rest / 128)) groups.unshift(0x80 | rest % 128);
+    for (let rest = Math.floor(arc / 128); rest > 0; rest = Math.floor(rest / 128)) groups.unshift(0x80 | (rest % 128));
     out.push(...groups);
   }
   return tlv(0x06, Buffer.from(out));

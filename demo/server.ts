@@ -106,13 +106,7 @@ function serve(files: ReadonlyMap<string, Buffer>, request: IncomingMessage, res
   send(response, 404, HTML, files.get('404.html') ?? Buffer.from('Not found\n'));
 }
 
-function send(
-  response: ServerResponse,
-  status: number,
-  type: string,
-  body: Buffer,
-  headers: Readonly<Record<string, string>> = {},
-): void {
+function send(response: ServerResponse, status: number, type: string, body: Buffer, headers: Readonly<Record<string, string>> = {}): void {
   // no-cache rather than no-store: pages must stay eligible for the back-forward cache.
   response.writeHead(status, { 'Content-Type': type, 'Content-Length': body.length, 'Cache-Control': 'no-cache', ...headers });
   response.end(response.req.method === 'HEAD' ? undefined : body);

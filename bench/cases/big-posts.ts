@@ -31,7 +31,10 @@ const PAGE = (mb: number) =>
 async function onePost(mb: number): Promise<{ overIdle: number; exact: number; ms: number }> {
   const front = await startFront({ '/': PAGE(mb) });
   const profile = freshProfile();
-  const child = spawn(process.execPath, [BIN, ...front.appArgs, '--profile', profile.dir], { env: sideEnvironment(), stdio: ['pipe', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, [BIN, ...front.appArgs, '--profile', profile.dir], {
+    env: sideEnvironment(),
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
   try {
     let bytes = 0;
     let tail = '';
@@ -72,7 +75,12 @@ export const bigPosts: BenchCase = {
   metrics: SIZES_MB.flatMap((mb) => [
     { key: `overIdle${mb}`, label: `${mb} MB post: Node peak − settled, × post size`, unit: '×', better: 'lower' as const, limit: 3 },
     { key: `exact${mb}`, label: `  ${mb} MB post arrived byte for byte (1 = yes)`, unit: 'n', better: 'higher' as const },
-    { key: `ms${mb}`, label: `  ${mb} MB post: settled → last line (post ${POST_AFTER_MS - SETTLE_MS} ms in)`, unit: 'ms', better: 'lower' as const },
+    {
+      key: `ms${mb}`,
+      label: `  ${mb} MB post: settled → last line (post ${POST_AFTER_MS - SETTLE_MS} ms in)`,
+      unit: 'ms',
+      better: 'lower' as const,
+    },
   ]),
   open: async () => ({
     run: async (): Promise<Sample> => {

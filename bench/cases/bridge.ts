@@ -58,7 +58,14 @@ export const bridge: BenchCase = {
   name: 'bridge',
   title: `${MESSAGES} posts, first → last line on stdout`,
   metrics: [
-    { key: 'throughput', label: 'messages per second', unit: 'msg/s', better: 'higher', goal: 0.9, reference: { app: 79_000, note: '(~)' } },
+    {
+      key: 'throughput',
+      label: 'messages per second',
+      unit: 'msg/s',
+      better: 'higher',
+      goal: 0.9,
+      reference: { app: 79_000, note: '(~)' },
+    },
     { key: 'burst', label: 'first → last message', unit: 'ms', better: 'lower' },
     // Where the time goes: CPU spent in that span, to a 10 ms tick.
     { key: 'cpuWeb', label: '  CPU meanwhile: WebKitWebProcess', unit: 'ms', better: 'lower' },

@@ -50,7 +50,14 @@ export const coldStart: BenchCase = {
     { key: 'hostToRequest', label: '  of which host started → GET (±10)', unit: 'ms', better: 'lower' },
     { key: 'loaded', label: 'spawn → load beacon', unit: 'ms', better: 'lower', goal: 1.1, reference: { app: 340 } },
     { key: 'requestToLoad', label: '  of which GET → load beacon', unit: 'ms', better: 'lower' },
-    { key: 'painted', label: 'spawn → first contentful paint beacon', unit: 'ms', better: 'lower', goal: 1.1, reference: { app: 734, bare: 554 } },
+    {
+      key: 'painted',
+      label: 'spawn → first contentful paint beacon',
+      unit: 'ms',
+      better: 'lower',
+      goal: 1.1,
+      reference: { app: 734, bare: 554 },
+    },
     { key: 'requestToPaint', label: '  of which GET → paint beacon', unit: 'ms', better: 'lower' },
     { key: 'bridgeLoaded', label: 'spawn → load line on stdout (app only)', unit: 'ms', better: 'lower' },
   ],
@@ -98,7 +105,8 @@ export const coldStart: BenchCase = {
           const host = hostPid(profile.dir);
           if (host !== undefined) seen[side] ??= environmentOf(host, profile.dir);
           // The bare side's spawned process is the host itself.
-          const hostStart = side === 'bare' ? 0 : host !== undefined && p.child.pid !== undefined ? startedAfter(p.child.pid, host) : undefined;
+          const hostStart =
+            side === 'bare' ? 0 : host !== undefined && p.child.pid !== undefined ? startedAfter(p.child.pid, host) : undefined;
           return {
             firstRequest: first - p.spawnedAt,
             ...(hostStart !== undefined ? { hostStart, hostToRequest: first - p.spawnedAt - hostStart } : {}),

@@ -44,13 +44,21 @@ function read(profile: string): Reading {
   return { rss: KINDS.reduce((total, kind) => total + byKind[kind], 0), processes: processes.length, byKind };
 }
 
-const pss = (profile: string) => sideProcesses(profile).reduce((total, { pid }) => total + procField(`/proc/${pid}/smaps_rollup`, 'Pss'), 0);
+const pss = (profile: string) =>
+  sideProcesses(profile).reduce((total, { pid }) => total + procField(`/proc/${pid}/smaps_rollup`, 'Pss'), 0);
 
 export const memory: BenchCase = {
   name: 'memory',
   title: `demo front end: peak RSS summed over all processes, sampled every ${SAMPLE_MS} ms to ${AFTER_LOAD_MS / 1000} s after load`,
   metrics: [
-    { key: 'peakRss', label: 'peak RSS, all processes summed', unit: 'MB', better: 'lower', goal: 1.5, reference: { app: 954, note: '(engine, 11 processes)' } },
+    {
+      key: 'peakRss',
+      label: 'peak RSS, all processes summed',
+      unit: 'MB',
+      better: 'lower',
+      goal: 1.5,
+      reference: { app: 954, note: '(engine, 11 processes)' },
+    },
     { key: 'processes', label: 'processes (most at once)', unit: 'n', better: 'lower', reference: { app: 11 } },
     { key: 'node', label: '  at peak: Node (app only)', unit: 'MB', better: 'lower' },
     { key: 'host', label: '  at peak: gjs host', unit: 'MB', better: 'lower' },
@@ -75,10 +83,12 @@ export const memory: BenchCase = {
           let most = peak.processes;
           let samples = 1;
           let stopAt = Infinity;
-          void front.arrival((r) => r.path === LOAD_BEACON, since, 60_000).then(
-            () => (stopAt = performance.now() + AFTER_LOAD_MS),
-            () => undefined,
-          );
+          void front
+            .arrival((r) => r.path === LOAD_BEACON, since, 60_000)
+            .then(
+              () => (stopAt = performance.now() + AFTER_LOAD_MS),
+              () => undefined,
+            );
           const deadline = performance.now() + 60_000 + AFTER_LOAD_MS;
           while (performance.now() < stopAt) {
             if (performance.now() > deadline) throw new Error('no load beacon within 60 s');

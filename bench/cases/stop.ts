@@ -20,9 +20,23 @@ export const stop: BenchCase = {
   name: 'stop',
   title: 'SIGTERM (app also: `back` on the first page) → every process of the side gone',
   metrics: [
-    { key: 'sigterm', label: 'SIGTERM → last process gone', unit: 'ms', better: 'lower', margin: 300, reference: { app: 2000, note: '(~)' } },
+    {
+      key: 'sigterm',
+      label: 'SIGTERM → last process gone',
+      unit: 'ms',
+      better: 'lower',
+      margin: 300,
+      reference: { app: 2000, note: '(~)' },
+    },
     { key: 'processes', label: '  processes to end', unit: 'n', better: 'lower' },
-    { key: 'backExit', label: '`back` on first page → last gone (bare: SIGTERM)', unit: 'ms', better: 'lower', margin: 300, bareKey: 'sigterm' },
+    {
+      key: 'backExit',
+      label: '`back` on first page → last gone (bare: SIGTERM)',
+      unit: 'ms',
+      better: 'lower',
+      margin: 300,
+      bareKey: 'sigterm',
+    },
   ],
   open: async () => {
     const front = await startFront({ '/': PAGE });
@@ -36,7 +50,8 @@ export const stop: BenchCase = {
         const at = performance.now();
         end(side);
         while (pids.some(alive)) {
-          if (performance.now() - at > GIVE_UP_MS) throw new Error(`${what}: processes left after ${GIVE_UP_MS} ms: ${pids.filter(alive).join(' ')}`);
+          if (performance.now() - at > GIVE_UP_MS)
+            throw new Error(`${what}: processes left after ${GIVE_UP_MS} ms: ${pids.filter(alive).join(' ')}`);
           await new Promise((resolve) => setTimeout(resolve, POLL_MS));
         }
         const ms = performance.now() - at;
@@ -54,7 +69,11 @@ export const stop: BenchCase = {
           return { sigterm: ms, processes };
         }
         const byTerm = await timeStop(() => startAppSide(front), term, 'app SIGTERM');
-        const byBack = await timeStop(() => startAppSide(front), (s) => void s.process.child.stdin!.write('back\n'), 'app back');
+        const byBack = await timeStop(
+          () => startAppSide(front),
+          (s) => void s.process.child.stdin!.write('back\n'),
+          'app back',
+        );
         return { sigterm: byTerm.ms, processes: byTerm.processes, backExit: byBack.ms };
       },
       close: () => front.close(),

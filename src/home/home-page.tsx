@@ -1,13 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { BackInterceptor, PageFrame } from '../platform/toolkit/index.ts';
-import {
-  WebView,
-  WebViewPlatform,
-  webViewConfig,
-  type LoadFailure,
-  type WebViewConfig,
-  type WebViewHandle,
-} from '../webhost/index.ts';
+import { WebView, WebViewPlatform, webViewConfig, type LoadFailure, type WebViewConfig, type WebViewHandle } from '../webhost/index.ts';
 import { mayClose } from './back-policy.ts';
 import { INITIAL_ADDRESS } from './constants.ts';
 import { messageBridge } from './message-log.ts';

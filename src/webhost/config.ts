@@ -29,9 +29,7 @@ export interface WebViewConfig {
   readonly onLoadStarted: (address: string) => void;
   readonly onLoadFinished: (address: string) => void;
   readonly onLoadProgress?: ((percent: number) => void) | undefined;
-  readonly navigationHandler?:
-    | ((request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>)
-    | undefined;
+  readonly navigationHandler?: ((request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>) | undefined;
   readonly onLoadFailure: (failure: LoadFailure) => void;
   readonly remoteDebugging: boolean;
   readonly swipeNavigation: boolean;

@@ -60,7 +60,11 @@ export function startApp(options: AppOptions = {}): AppRun {
     const end = chunk.lastIndexOf(0x0a);
     if (end < 0) pending.push(chunk);
     else {
-      complete.push(...Buffer.concat([...pending, chunk.subarray(0, end)]).toString('utf8').split('\n'));
+      complete.push(
+        ...Buffer.concat([...pending, chunk.subarray(0, end)])
+          .toString('utf8')
+          .split('\n'),
+      );
       pending = end + 1 < chunk.length ? [chunk.subarray(end + 1)] : [];
     }
     wake();

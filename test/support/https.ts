@@ -26,11 +26,7 @@ export interface LoggedRequest {
   readonly rawHeaders: readonly (readonly [string, string])[];
 }
 
-export type RouteHandler = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  logged: LoggedRequest,
-) => void | Promise<void>;
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse, logged: LoggedRequest) => void | Promise<void>;
 
 export type CannedRoute =
   | { readonly kind: 'html'; readonly body: string; readonly status: number; readonly headers: Readonly<Record<string, string>> }
@@ -41,19 +37,22 @@ export type CannedRoute =
 /** A string is served as HTML with status 200. */
 export type Route = string | RouteHandler | CannedRoute;
 
-export const html = (
-  body: string,
-  init: { status?: number; headers?: Readonly<Record<string, string>> } = {},
-): CannedRoute => ({ kind: 'html', body, status: init.status ?? 200, headers: init.headers ?? {} });
+export const html = (body: string, init: { status?: number; headers?: Readonly<Record<string, string>> } = {}): CannedRoute => ({
+  kind: 'html',
+  body,
+  status: init.status ?? 200,
+  headers: init.headers ?? {},
+});
 
 export const redirect = (location: string, status = 302): CannedRoute => ({ kind: 'redirect', location, status });
 
 /** Served with Content-Disposition: attachment. */
-export const download = (
-  body: string | Uint8Array,
-  filename = 'fixture.bin',
-  contentType = 'application/octet-stream',
-): CannedRoute => ({ kind: 'download', body, filename, contentType });
+export const download = (body: string | Uint8Array, filename = 'fixture.bin', contentType = 'application/octet-stream'): CannedRoute => ({
+  kind: 'download',
+  body,
+  filename,
+  contentType,
+});
 
 /** Takes the request and never answers, until the server closes. */
 export const hang = (): CannedRoute => ({ kind: 'hang' });
@@ -200,10 +199,7 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
 }
 
 /** A fixture server on another host name (by default another site), for cross-origin cases. */
-export function startSecondOriginServer(
-  routes: Readonly<Record<string, Route>>,
-  host = SECOND_ORIGIN_HOST,
-): Promise<FixtureServer> {
+export function startSecondOriginServer(routes: Readonly<Record<string, Route>>, host = SECOND_ORIGIN_HOST): Promise<FixtureServer> {
   return startFixtureServer({ routes, host });
 }
 
@@ -236,12 +232,7 @@ function answer(route: Route | undefined, request: IncomingMessage, response: Se
   }
 }
 
-function respond(
-  response: ServerResponse,
-  status: number,
-  headers: Readonly<Record<string, string>>,
-  body: string | Uint8Array,
-): void {
+function respond(response: ServerResponse, status: number, headers: Readonly<Record<string, string>>, body: string | Uint8Array): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   response.writeHead(status, { ...headers, 'Content-Length': bytes.length });
   response.end(bytes);

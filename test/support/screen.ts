@@ -44,7 +44,12 @@ export async function captureScreen(env: NodeJS.ProcessEnv): Promise<Screen> {
 }
 
 /** Points of a region whose colour is off `rgb` by more than `tolerance` in a channel. */
-export function offColour(screen: Screen, region: { x: number; y: number; width: number; height: number }, rgb: readonly [number, number, number], tolerance = 3): number {
+export function offColour(
+  screen: Screen,
+  region: { x: number; y: number; width: number; height: number },
+  rgb: readonly [number, number, number],
+  tolerance = 3,
+): number {
   let off = 0;
   for (let y = region.y; y < region.y + region.height; y++) {
     for (let x = region.x; x < region.x + region.width; x++) {
@@ -70,7 +75,10 @@ export async function mappedWindows(env: NodeJS.ProcessEnv): Promise<TopWindow[]
   const ids = [...stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
   const windows: TopWindow[] = [];
   for (const id of ids) {
-    const info = await run('xwininfo', ['-id', id], { env }).then((r) => r.stdout, () => '');
+    const info = await run('xwininfo', ['-id', id], { env }).then(
+      (r) => r.stdout,
+      () => '',
+    );
     if (!/Map State: IsViewable/.test(info)) continue;
     const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
     windows.push({

@@ -34,7 +34,11 @@ export function useSession(): Session {
   };
 }
 
-const count = (app: AppRun, pattern: RegExp) => app.stderr().split('\n').filter((l) => pattern.test(l)).length;
+const count = (app: AppRun, pattern: RegExp) =>
+  app
+    .stderr()
+    .split('\n')
+    .filter((l) => pattern.test(l)).length;
 
 /** Taps row `row` of a fixture page and waits until the tap has been given. */
 export async function tap(app: AppRun, row: number): Promise<void> {

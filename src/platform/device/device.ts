@@ -150,9 +150,11 @@ export class Device implements Platform {
     if (command.kind === 'none') return;
     // Back actions run at once, each its own; the others keep their order.
     if (command.kind === 'back') return this.#backAction();
-    this.#commands = this.#commands.then(() => this.#run(command)).catch((error: unknown) => {
-      diagnostic(`${command.kind}: ${(error as Error).message}`);
-    });
+    this.#commands = this.#commands
+      .then(() => this.#run(command))
+      .catch((error: unknown) => {
+        diagnostic(`${command.kind}: ${(error as Error).message}`);
+      });
   }
 
   async #run(command: DeviceCommand): Promise<void> {

@@ -99,17 +99,28 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, pa
       return true;
     };
     switch (name) {
-      case '--demo': demo = flag(); break;
-      case '--help': case '-h': help = true; break;
-      case '--headless': headless = flag(); break;
+      case '--demo':
+        demo = flag();
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      case '--headless':
+        headless = flag();
+        break;
       case '--route': {
         const route = parseRoute(value());
         if (routes.some((r) => r.host === route.host)) throw new UsageError(`--route: ${route.host} is routed twice`);
         routes.push(route);
         break;
       }
-      case '--trust-cert': trustCertFiles.push(resolve(value())); break;
-      case '--resources': resourcesDir = resolve(value()); break;
+      case '--trust-cert':
+        trustCertFiles.push(resolve(value()));
+        break;
+      case '--resources':
+        resourcesDir = resolve(value());
+        break;
       case '--profile': {
         const dir = value();
         // An empty value would be the current folder.
@@ -117,7 +128,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, pa
         profileDir = resolve(dir);
         break;
       }
-      case '--window': window = parseSize(value(), '--window'); break;
+      case '--window':
+        window = parseSize(value(), '--window');
+        break;
       default:
         throw new UsageError(`unknown option "${arg}" (see tessaro --help)`);
     }

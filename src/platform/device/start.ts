@@ -69,7 +69,9 @@ function makeProfileFolder(dir: string): void {
     made = makeFolders(dir);
     if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
   } catch (error) {
-    throw new UsageError(`--profile: cannot use ${dir} as the profile: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw new UsageError(
+      `--profile: cannot use ${dir} as the profile: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
   }
   // Only a folder we made is ours to tighten.
   if (made !== undefined) chmodSync(dir, 0o700);

@@ -53,7 +53,7 @@ function* slices(chunks: readonly (string | Buffer)[]): Generator<string | Buffe
       joined = chunk;
       continue;
     }
-    for (let start = 0; start < chunk.length; ) {
+    for (let start = 0; start < chunk.length;) {
       let end = Math.min(start + SLICE, chunk.length);
       const unit = chunk.charCodeAt(end - 1);
       if (end < chunk.length && unit >= 0xd800 && unit <= 0xdbff) end -= 1;
@@ -83,7 +83,11 @@ export function slicedStdout(): Writable {
   return new Writable({
     decodeStrings: false,
     write: (chunk: string | Buffer, _encoding, done) => writeAll([chunk], done),
-    writev: (chunks, done) => writeAll(chunks.map(({ chunk }) => chunk as string | Buffer), done),
+    writev: (chunks, done) =>
+      writeAll(
+        chunks.map(({ chunk }) => chunk as string | Buffer),
+        done,
+      ),
   });
 }
 

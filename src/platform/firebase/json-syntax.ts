@@ -29,9 +29,7 @@ export function findJsonSyntaxProblem(text: string): JsonSyntaxProblem | undefin
     throw new Stop(at, reason);
   };
   const expected = (what: string): never =>
-    i >= text.length
-      ? stop(`unexpected end of input, expected ${what}`)
-      : stop(`unexpected ${JSON.stringify(text[i])}, expected ${what}`);
+    i >= text.length ? stop(`unexpected end of input, expected ${what}`) : stop(`unexpected ${JSON.stringify(text[i])}, expected ${what}`);
   const skipSpace = (): void => {
     while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++;
   };
@@ -84,14 +82,15 @@ export function findJsonSyntaxProblem(text: string): JsonSyntaxProblem | undefin
   const value = (): void => {
     skipSpace();
     const c = text[i];
-    if (c === '{') return members('}', () => {
-      if (text[i] !== '"') expected('a property name in double quotes');
-      string();
-      skipSpace();
-      if (text[i] !== ':') expected("':'");
-      i++;
-      value();
-    });
+    if (c === '{')
+      return members('}', () => {
+        if (text[i] !== '"') expected('a property name in double quotes');
+        string();
+        skipSpace();
+        if (text[i] !== ':') expected("':'");
+        i++;
+        value();
+      });
     if (c === '[') return members(']', value);
     if (c === '"') return string();
     if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return number();

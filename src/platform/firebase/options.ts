@@ -57,8 +57,7 @@ function optionsFrom(root: unknown, packageName: string, fail: (reason: string) 
   const index = clients.findIndex((client) => packageOf(client) === packageName);
   if (index < 0) {
     const present = clients.map(packageOf).filter((name): name is string => name !== undefined);
-    const listing =
-      present.length === 0 ? 'no client names a package' : `packages present: ${present.map(quote).join(', ')}`;
+    const listing = present.length === 0 ? 'no client names a package' : `packages present: ${present.map(quote).join(', ')}`;
     return fail(`no client for package ${quote(packageName)} (${listing})`);
   }
   const at = `client[${index}]`;
@@ -111,12 +110,7 @@ function text(owner: JsonObject, key: string, path: string, fail: (reason: strin
 }
 
 /** Absent and empty both mean "not set": the console leaves such fields out or blank. */
-function optionalText(
-  owner: JsonObject,
-  key: string,
-  path: string,
-  fail: (reason: string) => never,
-): string | undefined {
+function optionalText(owner: JsonObject, key: string, path: string, fail: (reason: string) => never): string | undefined {
   const value = owner[key];
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string') return fail(`${path} must be a string, not ${describe(value)}`);

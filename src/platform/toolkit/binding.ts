@@ -13,8 +13,7 @@ import { ToolkitRenderer } from './renderer.ts';
 
 let installed: ToolkitBinding | undefined;
 
-const frozenMetrics = (metrics: WindowMetrics): WindowMetrics =>
-  Object.freeze({ width: metrics.width, height: metrics.height });
+const frozenMetrics = (metrics: WindowMetrics): WindowMetrics => Object.freeze({ width: metrics.width, height: metrics.height });
 
 export class ToolkitBinding {
   readonly #platform: Platform;

@@ -23,7 +23,13 @@ export interface AppShellProps {
 }
 
 /** The application shell: title, theme, locales, and the home screen. Attaching it shows the window. */
-export function AppShell({ title = '', theme, supportedLocales = DEFAULT_LOCALES, showDebugMarker = true, home }: AppShellProps): ReactElement {
+export function AppShell({
+  title = '',
+  theme,
+  supportedLocales = DEFAULT_LOCALES,
+  showDebugMarker = true,
+  home,
+}: AppShellProps): ReactElement {
   const resolved = useMemo(() => resolveTheme(theme), [theme]);
   const appearance = useMemo<ShellAppearance>(
     () => Object.freeze({ title, theme: resolved, locales: Object.freeze([...supportedLocales]), showDebugMarker }),

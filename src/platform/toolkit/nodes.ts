@@ -154,12 +154,7 @@ export function rejectText(text: string, context: HostContext): never {
 // ---- creating and updating
 
 /** Makes the node for a host element, refusing it where `context` says it may not stand. */
-export function createNode<T extends HostType>(
-  type: T,
-  props: HostProps[T],
-  root: RootNode,
-  context: HostContext,
-): HostNode {
+export function createNode<T extends HostType>(type: T, props: HostProps[T], root: RootNode, context: HostContext): HostNode {
   checkPlacement(type, context);
   const base = { parent: null, children: [], root, hidden: false };
   // `type` names which member of HostProps `props` is.
@@ -214,9 +209,7 @@ export function updateNode(node: HostNode, oldProps: AnyHostProps, newProps: Any
     case 'tessaro-platform-view': {
       const p = newProps as HostProps['tessaro-platform-view'];
       if (p.viewType !== node.viewType) {
-        throw new ToolkitError(
-          `A platform view cannot change its type from "${node.viewType}" to "${p.viewType}"; give it a new key`,
-        );
+        throw new ToolkitError(`A platform view cannot change its type from "${node.viewType}" to "${p.viewType}"; give it a new key`);
       }
       if (p.params === node.params) return;
       node.params = p.params;

@@ -87,7 +87,10 @@ export class HostConnection {
       const timer =
         timeoutMs === Infinity
           ? undefined
-          : setTimeout(() => this.#settle(id, undefined, new CommandTimeoutError(`${method}: no answer within ${timeoutMs} ms`)), timeoutMs);
+          : setTimeout(
+              () => this.#settle(id, undefined, new CommandTimeoutError(`${method}: no answer within ${timeoutMs} ms`)),
+              timeoutMs,
+            );
       timer?.unref();
       this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, error, timer });
       const line = `${JSON.stringify({ id, method, params })}\n`;

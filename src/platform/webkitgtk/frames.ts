@@ -51,7 +51,9 @@ export class FrameReader {
       }
       const parts = this.#head;
       this.#head = [];
-      const line = (parts.length === 0 ? chunk.subarray(offset, end) : Buffer.concat([...parts, chunk.subarray(offset, end)])).toString('utf8');
+      const line = (parts.length === 0 ? chunk.subarray(offset, end) : Buffer.concat([...parts, chunk.subarray(offset, end)])).toString(
+        'utf8',
+      );
       offset = end + 1;
       if (line !== '') this.#line(line);
     }

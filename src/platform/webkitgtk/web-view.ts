@@ -88,7 +88,8 @@ export class WebKitWebView implements SystemWebView {
   setWebViewClient(client: WebViewClient): void {
     // With URL-loading override on, Android would ask before each navigation; the
     // desktop view follows every link by itself, so that is reported as a fault.
-    if (client.overridesUrlLoading) this.#faults(new Error('a client that overrides URL loading: the view follows every link'), 'web view client');
+    if (client.overridesUrlLoading)
+      this.#faults(new Error('a client that overrides URL loading: the view follows every link'), 'web view client');
     this.#client = client;
   }
 

@@ -47,7 +47,11 @@ export class EngineWindow {
       'window.closed': () => this.#closeListeners.forEach((listener) => listener()),
     });
     const { title, background, locales } = parts.appearance;
-    fireAndReport(parts.connection.send('window.show', { title, background: rgba(background), locales }).answer, 'show the window', this.#faults);
+    fireAndReport(
+      parts.connection.send('window.show', { title, background: rgba(background), locales }).answer,
+      'show the window',
+      this.#faults,
+    );
   }
 
   get metrics(): WindowMetrics {
@@ -102,7 +106,13 @@ export class EngineWindow {
       execFile('xdotool', args, { env, timeout: TAP_BOUND_MS }, (error, _stdout, stderr) => {
         if (error === null) return resolve();
         const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-        reject(new EngineError(missing ? 'xdotool is not installed (Debian: apt-get install xdotool)' : `the pointer could not be moved: ${stderr.trim() || error.message}`));
+        reject(
+          new EngineError(
+            missing
+              ? 'xdotool is not installed (Debian: apt-get install xdotool)'
+              : `the pointer could not be moved: ${stderr.trim() || error.message}`,
+          ),
+        );
       });
     });
   }

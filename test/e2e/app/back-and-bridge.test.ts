@@ -69,13 +69,7 @@ describe('the page-script bridge', () => {
     await server.waitForRequest((r) => r.path === '/posted');
     app.child.stdout!.resume();
     await app.waitForLine(/^###MSG: done$/);
-    const expected = [
-      ...texts.map((t) => (typeof t === 'string' ? t : t.repeat.repeat(t.times))),
-      '42',
-      'null',
-      '[object Object]',
-      'done',
-    ]
+    const expected = [...texts.map((t) => (typeof t === 'string' ? t : t.repeat.repeat(t.times))), '42', 'null', '[object Object]', 'done']
       .map((t) => `###MSG: ${t}\n`)
       .join('');
     expect(app.stdout().equals(Buffer.from(expected, 'utf8'))).toBe(true);
@@ -121,9 +115,10 @@ describe('the page-script bridge', () => {
     expect(app.lines().filter((l) => l.includes('evil'))).toEqual([]);
   });
 
-  it('delivers from frames that have the front end\'s origin without an address of it, and not from a sandboxed one', async () => {
+  it("delivers from frames that have the front end's origin without an address of it, and not from a sandboxed one", async () => {
     // Each frame posts from its own script; the sandboxed one has an opaque origin.
-    const post = (what: string) => `<script>try { TessaroBridge.postMessage('${what}') } catch {} parent.postMessage('${what} tried', '*')</script>`;
+    const post = (what: string) =>
+      `<script>try { TessaroBridge.postMessage('${what}') } catch {} parent.postMessage('${what} tried', '*')</script>`;
     const front = await serve({
       '/': `<!doctype html><html><body>
 <iframe srcdoc="${post('from srcdoc')}"></iframe>
@@ -140,7 +135,12 @@ describe('the page-script bridge', () => {
     });
     const app = launch([front]);
     await app.waitForLine(/^###MSG: frames tried$/);
-    expect(app.lines().filter((l) => l.startsWith('###MSG: from ')).sort()).toEqual(['###MSG: from about:blank', '###MSG: from srcdoc']);
+    expect(
+      app
+        .lines()
+        .filter((l) => l.startsWith('###MSG: from '))
+        .sort(),
+    ).toEqual(['###MSG: from about:blank', '###MSG: from srcdoc']);
   });
 
   it('loses and reorders nothing in a burst of 100,000 posts into a slow pipe', async () => {

@@ -33,7 +33,11 @@ addEventListener('load', () => post('load ' + location.pathname + ' hist=' + his
 
 const PING = `<button onclick="post('ping ' + location.pathname + ' hist=' + history.length)">ping</button>`;
 
-async function headed(server: FixtureServer | readonly FixtureServer[], args: readonly string[] = [], manage = false): Promise<{ app: AppRun; display: Display }> {
+async function headed(
+  server: FixtureServer | readonly FixtureServer[],
+  args: readonly string[] = [],
+  manage = false,
+): Promise<{ app: AppRun; display: Display }> {
   const display = track(await startXvfb());
   if (manage) await display.windowManager();
   const app = launch(server, { headless: false, args, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
@@ -112,9 +116,32 @@ describe('the app in a window of its own', () => {
     const [id] = (await display.xdotool('search', '--onlyvisible', '--class', '^tessaro$')).trim().split('\n');
     await display.xdotool('windowfocus', '--sync', id!);
     const keys = [
-      'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+u', 'ctrl+n', 'ctrl+t', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j',
-      'ctrl+l', 'ctrl+f', 'ctrl+d', 'ctrl+shift+n', 'ctrl+shift+Delete', 'ctrl+plus', 'F11', 'alt+Home', 'alt+f',
-      'shift+Escape', 'ctrl+w', 'ctrl+q', 'alt+Right', 'F5', 'ctrl+r',
+      'F12',
+      'ctrl+shift+i',
+      'ctrl+shift+j',
+      'ctrl+u',
+      'ctrl+n',
+      'ctrl+t',
+      'ctrl+p',
+      'ctrl+s',
+      'ctrl+o',
+      'ctrl+h',
+      'ctrl+j',
+      'ctrl+l',
+      'ctrl+f',
+      'ctrl+d',
+      'ctrl+shift+n',
+      'ctrl+shift+Delete',
+      'ctrl+plus',
+      'F11',
+      'alt+Home',
+      'alt+f',
+      'shift+Escape',
+      'ctrl+w',
+      'ctrl+q',
+      'alt+Right',
+      'F5',
+      'ctrl+r',
     ];
     for (const key of keys) {
       await display.xdotool('mousemove', '--window', id!, String(TAP_X), String(rowY(2)));
@@ -131,7 +158,10 @@ describe('the app in a window of its own', () => {
     const server = await serve({ '/': plainPage([PING, ...links.map((href) => `<a href="${href}">x</a>`)]) });
     const { app, display } = await headed(server);
     for (const [index] of links.entries()) {
-      const failures = app.stderr().split('\n').filter((l) => /load failed: WebKitPolicyError 101/.test(l)).length;
+      const failures = app
+        .stderr()
+        .split('\n')
+        .filter((l) => /load failed: WebKitPolicyError 101/.test(l)).length;
       await tap(app, index + 1);
       await app.waitForDiagnostic(/load failed: WebKitPolicyError 101/, failures + 1);
       await ping(app, 0, '/ hist=1');
@@ -172,8 +202,11 @@ describe('the app in a window of its own', () => {
 
   it('leaves cleanly when the window manager closes the window, keeping the cookie the page set', async () => {
     const server = await serve({
-      '/': plainPage([], `<script>addEventListener('load', () => post('cookie ' + (document.cookie || 'none')));
-document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`),
+      '/': plainPage(
+        [],
+        `<script>addEventListener('load', () => post('cookie ' + (document.cookie || 'none')));
+document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
+      ),
     });
     const profile = mkdtempSync(join(tmpdir(), 'tessaro-close-'));
     track({ close: async () => rmSync(profile, { recursive: true, force: true }) });

@@ -189,7 +189,11 @@ describe('bad input', () => {
     for (const line of ['jump', 'tap 1', 'resize big', 'screenshot', 'back please']) app.send(line);
     await tap(app, 0);
     await app.waitForLine(/^###MSG: still here$/);
-    const complaints = app.stderr().split('\n').slice(before - 1).filter((l) => !/tapped/.test(l) && l !== '');
+    const complaints = app
+      .stderr()
+      .split('\n')
+      .slice(before - 1)
+      .filter((l) => !/tapped/.test(l) && l !== '');
     expect(complaints).toHaveLength(5);
     expect(app.child.exitCode).toBeNull();
   });

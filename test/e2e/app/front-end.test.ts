@@ -28,7 +28,19 @@ describe('the front end in the window', () => {
     expect([first.method, first.url]).toEqual(['GET', '/?ver=2']);
     expect(first.headers.host).toBe('app.tessaro.example');
     // The engine's own headers only: the app adds none.
-    const engineHeaders = ['host', 'accept', 'upgrade-insecure-requests', 'user-agent', 'accept-encoding', 'accept-language', 'connection', 'sec-fetch-dest', 'sec-fetch-mode', 'sec-fetch-site', 'sec-fetch-user'];
+    const engineHeaders = [
+      'host',
+      'accept',
+      'upgrade-insecure-requests',
+      'user-agent',
+      'accept-encoding',
+      'accept-language',
+      'connection',
+      'sec-fetch-dest',
+      'sec-fetch-mode',
+      'sec-fetch-site',
+      'sec-fetch-user',
+    ];
     expect(first.rawHeaders.map(([name]) => name.toLowerCase()).filter((name) => !engineHeaders.includes(name))).toEqual([]);
     expect((await screenshot(app, 'before')).black).toBe(1);
     release();
@@ -165,14 +177,22 @@ addEventListener('load', async () => {
 describe('a front end that cannot be reached', () => {
   it.each([
     ['refused', true, async () => ['--route', 'app.tessaro.example=127.0.0.1:9']],
-    ['hanging', false, async () => {
-      const server = await serve({ '/': hang() });
-      return ['--route', server.route, '--trust-cert', server.certFile];
-    }],
-    ['with an untrusted certificate', true, async () => {
-      const server = await serve({ '/': page([]) });
-      return ['--route', server.route];
-    }],
+    [
+      'hanging',
+      false,
+      async () => {
+        const server = await serve({ '/': hang() });
+        return ['--route', server.route, '--trust-cert', server.certFile];
+      },
+    ],
+    [
+      'with an untrusted certificate',
+      true,
+      async () => {
+        const server = await serve({ '/': page([]) });
+        return ['--route', server.route];
+      },
+    ],
   ])('%s: the window stays black, the app alive, and back leaves', async (_name, fails, setup) => {
     const app = track(startApp({ args: await setup() }));
     await app.waitForDiagnostic(fails ? /load failed/ : /window shown/);

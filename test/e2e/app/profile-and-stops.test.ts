@@ -56,17 +56,20 @@ describe('one app per profile', () => {
 
 describe('stops', () => {
   // A signal before Node runs the command's first line ends it by itself; then nothing of the app has started.
-  it.each([0, 40, 80, 120, 160, 200, 260, 400])('a SIGTERM %i ms after the start leaves nothing, and once the app runs it is a clean stop', async (delay) => {
-    const server = await serve({ '/': page([]) });
-    const app = launch(server, { env: { NODE_EXTRA_CA_CERTS: '' } });
-    await new Promise((resolve) => setTimeout(resolve, delay));
-    app.child.kill('SIGTERM');
-    const exit = await app.exited;
-    if (exit.signal === 'SIGTERM') expect(readdirSync(app.profile)).toEqual([]);
-    else expect(exit).toEqual({ code: 0, signal: null });
-    expect(engineProcesses(app.profile)).toEqual([]);
-    expect(existsSync(join(app.profile, '.lock'))).toBe(false);
-  });
+  it.each([0, 40, 80, 120, 160, 200, 260, 400])(
+    'a SIGTERM %i ms after the start leaves nothing, and once the app runs it is a clean stop',
+    async (delay) => {
+      const server = await serve({ '/': page([]) });
+      const app = launch(server, { env: { NODE_EXTRA_CA_CERTS: '' } });
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      app.child.kill('SIGTERM');
+      const exit = await app.exited;
+      if (exit.signal === 'SIGTERM') expect(readdirSync(app.profile)).toEqual([]);
+      else expect(exit).toEqual({ code: 0, signal: null });
+      expect(engineProcesses(app.profile)).toEqual([]);
+      expect(existsSync(join(app.profile, '.lock'))).toBe(false);
+    },
+  );
 
   it('says so and stops cleanly when the reader of the console log goes away', async () => {
     const server = await serve({ '/': page([button("TessaroBridge.postMessage('more')")]) });
@@ -76,7 +79,12 @@ describe('stops', () => {
     // The page's next post finds nobody reading.
     app.send(`tap ${TAP_X} ${rowY(0)}`);
     expect(await app.exited).toEqual({ code: 0, signal: null });
-    expect(app.stderr().split('\n').filter((line) => line === 'tessaro: the console log was closed (EPIPE); stopping')).toHaveLength(1);
+    expect(
+      app
+        .stderr()
+        .split('\n')
+        .filter((line) => line === 'tessaro: the console log was closed (EPIPE); stopping'),
+    ).toHaveLength(1);
     expect(engineProcesses(app.profile)).toEqual([]);
   });
 });
@@ -125,20 +133,39 @@ describe('bad values', () => {
 
 describe('a profile that cannot keep data', () => {
   it.each([
-    ['the cookie store filled with garbage', (p: string) => (mkdirSync(join(p, 'data')), writeFileSync(join(p, 'data', 'cookies.sqlite'), 'garbage'.repeat(100))), /stored cookies .*cookies\.sqlite\) could not be opened/],
-    ['the engine data folder replaced by a file', (p: string) => writeFileSync(join(p, 'data'), 'x'), /profile's .*\/data was not a folder/],
+    [
+      'the cookie store filled with garbage',
+      (p: string) => (mkdirSync(join(p, 'data')), writeFileSync(join(p, 'data', 'cookies.sqlite'), 'garbage'.repeat(100))),
+      /stored cookies .*cookies\.sqlite\) could not be opened/,
+    ],
+    [
+      'the engine data folder replaced by a file',
+      (p: string) => writeFileSync(join(p, 'data'), 'x'),
+      /profile's .*\/data was not a folder/,
+    ],
     ['the engine home replaced by a file', (p: string) => writeFileSync(join(p, '.home'), 'x'), /profile's .*\/\.home was not a folder/],
-    ['the engine temporary folder replaced by a file', (p: string) => writeFileSync(join(p, '.tmp'), 'x'), /profile's .*\/\.tmp was not a folder/],
+    [
+      'the engine temporary folder replaced by a file',
+      (p: string) => writeFileSync(join(p, '.tmp'), 'x'),
+      /profile's .*\/\.tmp was not a folder/,
+    ],
   ])('%s: says so once, starts, and keeps a cookie from then on', async (_what, damage, message) => {
     const server = await serve({
-      '/': page([], { head: `<script>addEventListener('load', () => TessaroBridge.postMessage('cookie ' + (document.cookie || 'none')));
-document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>` }),
+      '/': page([], {
+        head: `<script>addEventListener('load', () => TessaroBridge.postMessage('cookie ' + (document.cookie || 'none')));
+document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
+      }),
     });
     const profile = scratch('tessaro-damaged-');
     damage(profile);
     const first = launch(server, { profile });
     await first.waitForLine(/^###MSG: load /);
-    expect(first.stderr().split('\n').filter((line) => message.test(line))).toHaveLength(1);
+    expect(
+      first
+        .stderr()
+        .split('\n')
+        .filter((line) => message.test(line)),
+    ).toHaveLength(1);
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
     const second = launch(server, { profile });

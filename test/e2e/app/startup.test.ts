@@ -92,8 +92,11 @@ describe('start-up with a broken package', () => {
     ['a folder', 'directory', /google-services\.json.*(cannot be read|unreadable|directory)/i],
     ['empty', '', /google-services\.json.*empty/i],
     ['not JSON', '{\n  "project_info": {,\n}', /google-services\.json.*JSON.*line 2/i],
-    ['without a client for the app', withClient((c) => (c.client_info.android_client_info.package_name = 'com.other.app')),
-      /google-services\.json.*app\.tessaro\.shell/],
+    [
+      'without a client for the app',
+      withClient((c) => (c.client_info.android_client_info.package_name = 'com.other.app')),
+      /google-services\.json.*app\.tessaro\.shell/,
+    ],
     ['with a required field missing', withClient((c) => delete c.client_info.mobilesdk_app_id), /mobilesdk_app_id/],
     ['with a field of the wrong type', withClient((c) => (c.api_key[0].current_key = 42)), /current_key/],
   ];

@@ -18,7 +18,11 @@ describe('a headed window under Xvfb', () => {
     });
     const app = launch(server, { headless: false, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
     await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1/);
-    for (const [row, path] of [[0, '/two'], [0, '/three'], [0, '/four']] as const) {
+    for (const [row, path] of [
+      [0, '/two'],
+      [0, '/three'],
+      [0, '/four'],
+    ] as const) {
       await tap(app, row);
       await app.waitForLine(new RegExp(`^###MSG: load ${path} `));
     }

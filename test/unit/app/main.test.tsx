@@ -66,8 +66,16 @@ describe('the shell', () => {
     });
     expect(snapshot.shell!.theme.primarySwatch).toBe(purple);
     expect(Object.entries(purple.shades).map(([k, v]) => `${k}:${v.toString(16)}`)).toEqual([
-      '50:fff3e5f5', '100:ffe1bee7', '200:ffce93d8', '300:ffba68c8', '400:ffab47bc',
-      '500:ff9c27b0', '600:ff8e24aa', '700:ff7b1fa2', '800:ff6a1b9a', '900:ff4a148c',
+      '50:fff3e5f5',
+      '100:ffe1bee7',
+      '200:ffce93d8',
+      '300:ffba68c8',
+      '400:ffab47bc',
+      '500:ff9c27b0',
+      '600:ff8e24aa',
+      '700:ff7b1fa2',
+      '800:ff6a1b9a',
+      '900:ff4a148c',
     ]);
     expect(platform.shown).toEqual([{ title: 'Tessaro', background: 0xff000000, locales: ['en-US'] }]);
     expect(snapshot.pageFrames).toHaveLength(1);

@@ -12,15 +12,12 @@ async function handshake(hosts: readonly string[], servername: string): Promise<
   const server = await listenLoopbackHttps({ ...certificate, handler: (_req, res) => res.end('ok') });
   try {
     return await new Promise<string>((resolve, reject) => {
-      const req = request(
-        { host: '127.0.0.1', port: server.port, servername, ca: certificate.certPem, agent: false },
-        (res) => {
-          res.setEncoding('utf8');
-          let body = '';
-          res.on('data', (chunk: string) => (body += chunk));
-          res.on('end', () => resolve(body));
-        },
-      );
+      const req = request({ host: '127.0.0.1', port: server.port, servername, ca: certificate.certPem, agent: false }, (res) => {
+        res.setEncoding('utf8');
+        let body = '';
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve(body));
+      });
       req.on('error', reject);
       req.end();
     });
@@ -30,35 +27,31 @@ async function handshake(hosts: readonly string[], servername: string): Promise<
 }
 
 describe('generateCertificate', () => {
-  it.each([
-    [['app.tessaro.example']],
-    [['app.tessaro.example', 'other.tessaro.example']],
-    [['app.tessaro.example', '127.0.0.1']],
-    [many],
-  ])('makes a valid self-signed certificate for %j', (hosts) => {
-    const certificate = generateCertificate({ hosts });
-    const x509 = new X509Certificate(certificate.certPem);
-    expect(x509.verify(x509.publicKey)).toBe(true);
-    expect(x509.checkPrivateKey(createPrivateKey(certificate.keyPem))).toBe(true);
-    expect(x509.subject).toBe(`CN=${hosts[0]}`);
-    for (const host of hosts) {
-      if (/^\d/.test(host)) expect(x509.checkIP(host)).toBe(host);
-      else expect(x509.checkHost(host)).toBe(host);
-    }
-    expect(x509.checkHost('elsewhere.example')).toBeUndefined();
-    expect(new Date(x509.validFrom).getTime()).toBeLessThan(Date.now());
-    expect(new Date(x509.validTo).getTime()).toBeGreaterThan(Date.now());
-    expect(certificate.spkiSha256).toBe(spkiSha256(certificate.certPem));
-  });
+  it.each([[['app.tessaro.example']], [['app.tessaro.example', 'other.tessaro.example']], [['app.tessaro.example', '127.0.0.1']], [many]])(
+    'makes a valid self-signed certificate for %j',
+    (hosts) => {
+      const certificate = generateCertificate({ hosts });
+      const x509 = new X509Certificate(certificate.certPem);
+      expect(x509.verify(x509.publicKey)).toBe(true);
+      expect(x509.checkPrivateKey(createPrivateKey(certificate.keyPem))).toBe(true);
+      expect(x509.subject).toBe(`CN=${hosts[0]}`);
+      for (const host of hosts) {
+        if (/^\d/.test(host)) expect(x509.checkIP(host)).toBe(host);
+        else expect(x509.checkHost(host)).toBe(host);
+      }
+      expect(x509.checkHost('elsewhere.example')).toBeUndefined();
+      expect(new Date(x509.validFrom).getTime()).toBeLessThan(Date.now());
+      expect(new Date(x509.validTo).getTime()).toBeGreaterThan(Date.now());
+      expect(certificate.spkiSha256).toBe(spkiSha256(certificate.certPem));
+    },
+  );
 
   it('makes a new key every time', () => {
     expect(generateCertificate().spkiSha256).not.toBe(generateCertificate().spkiSha256);
   });
 
   it('defaults to the front end host', () => {
-    expect(new X509Certificate(generateCertificate().certPem).checkHost('app.tessaro.example')).toBe(
-      'app.tessaro.example',
-    );
+    expect(new X509Certificate(generateCertificate().certPem).checkHost('app.tessaro.example')).toBe('app.tessaro.example');
   });
 
   it('passes a TLS client that trusts it, for a host it names', async () => {

@@ -58,9 +58,7 @@ function get(server: FixtureServer, path: string, headers: Record<string, string
 /** Writes a request head byte for byte, to control header order and case; resolves when the socket closes. */
 function rawRequest(server: FixtureServer, head: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: server.port, servername: server.host, ca: server.certPem }, () =>
-      socket.write(head),
-    );
+    const socket = connect({ host: '127.0.0.1', port: server.port, servername: server.host, ca: server.certPem }, () => socket.write(head));
     let received = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (received += chunk));

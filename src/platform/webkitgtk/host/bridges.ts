@@ -40,7 +40,13 @@ export class Bridges {
       this.#deliver(name, JSON.parse(value.get_js_value().to_json(0)) as string[]);
     });
     const scripts = [
-      WebKit2.UserScript.new(pageObject(name, event), WebKit2.UserContentInjectedFrames.ALL_FRAMES, WebKit2.UserScriptInjectionTime.START, null, null),
+      WebKit2.UserScript.new(
+        pageObject(name, event),
+        WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit2.UserScriptInjectionTime.START,
+        null,
+        null,
+      ),
     ];
     if (origins.length > 0) {
       scripts.push(

@@ -75,7 +75,10 @@ export class Channel {
     if (this.#closed) return;
     const bodies = texts.map((text) => this.#encoder.encode(text));
     try {
-      this.#output.write_all(this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: bodies.map((b) => b.length) } })}\n`), null);
+      this.#output.write_all(
+        this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: bodies.map((b) => b.length) } })}\n`),
+        null,
+      );
       for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
     } catch {
       this.#closed = true;

@@ -16,7 +16,9 @@ export class Engine {
     data.set_tls_errors_policy(WebKit2.TLSErrorsPolicy.FAIL);
     this.#data = data;
     this.context = new WebKit2.WebContext({ website_data_manager: data });
-    this.context.get_cookie_manager().set_persistent_storage(`${boot.profileDir}/data/cookies.sqlite`, WebKit2.CookiePersistentStorage.SQLITE);
+    this.context
+      .get_cookie_manager()
+      .set_persistent_storage(`${boot.profileDir}/data/cookies.sqlite`, WebKit2.CookiePersistentStorage.SQLITE);
   }
 
   proxy(url: string): void {

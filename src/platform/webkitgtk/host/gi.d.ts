@@ -8,7 +8,9 @@ declare module 'system' {
 
 declare module 'cairo' {
   namespace Cairo {
-    enum Format { ARGB32 = 0 }
+    enum Format {
+      ARGB32 = 0,
+    }
     class Surface {
       writeToPNG(file: string): void;
       getWidth(): number;
@@ -45,7 +47,9 @@ declare module 'gi://GLib' {
       readonly code: number;
       readonly message: string;
     }
-    enum UriFlags { NONE = 0 }
+    enum UriFlags {
+      NONE = 0,
+    }
     class Uri {
       static parse(text: string, flags: UriFlags): Uri;
       get_scheme(): string;
@@ -78,7 +82,11 @@ declare module 'gi://Gio' {
     }
     class DataInputStream extends InputStream {
       constructor(props: { base_stream: InputStream; close_base_stream: boolean });
-      read_line_async(priority: number, cancellable: Cancellable | null, callback: (stream: DataInputStream, result: AsyncResult) => void): void;
+      read_line_async(
+        priority: number,
+        cancellable: Cancellable | null,
+        callback: (stream: DataInputStream, result: AsyncResult) => void,
+      ): void;
       read_line_finish_utf8(result: AsyncResult): [string | null, number];
     }
     class TlsCertificate {
@@ -199,19 +207,65 @@ declare module 'gi://WebKit2?version=4.1' {
   import type Soup from 'gi://Soup?version=3.0';
   import type Cairo from 'cairo';
   namespace WebKit2 {
-    enum LoadEvent { STARTED = 0, REDIRECTED = 1, COMMITTED = 2, FINISHED = 3 }
-    enum PolicyDecisionType { NAVIGATION_ACTION = 0, NEW_WINDOW_ACTION = 1, RESPONSE = 2 }
-    enum WebProcessTerminationReason { CRASHED = 0, EXCEEDED_MEMORY_LIMIT = 1, TERMINATED_BY_API = 2 }
-    enum ScriptDialogType { ALERT = 0, CONFIRM = 1, PROMPT = 2, BEFORE_UNLOAD_CONFIRM = 3 }
-    enum SnapshotRegion { VISIBLE = 0, FULL_DOCUMENT = 1 }
-    enum SnapshotOptions { NONE = 0 }
-    enum UserContentInjectedFrames { ALL_FRAMES = 0, TOP_FRAME = 1 }
-    enum UserScriptInjectionTime { START = 0, END = 1 }
-    enum CookiePersistentStorage { TEXT = 0, SQLITE = 1 }
-    enum TLSErrorsPolicy { IGNORE = 0, FAIL = 1 }
-    enum NetworkProxyMode { DEFAULT = 0, NO_PROXY = 1, CUSTOM = 2 }
-    enum CacheModel { DOCUMENT_VIEWER = 0, WEB_BROWSER = 1, DOCUMENT_BROWSER = 2 }
-    enum HardwareAccelerationPolicy { ALWAYS = 1, NEVER = 2 }
+    enum LoadEvent {
+      STARTED = 0,
+      REDIRECTED = 1,
+      COMMITTED = 2,
+      FINISHED = 3,
+    }
+    enum PolicyDecisionType {
+      NAVIGATION_ACTION = 0,
+      NEW_WINDOW_ACTION = 1,
+      RESPONSE = 2,
+    }
+    enum WebProcessTerminationReason {
+      CRASHED = 0,
+      EXCEEDED_MEMORY_LIMIT = 1,
+      TERMINATED_BY_API = 2,
+    }
+    enum ScriptDialogType {
+      ALERT = 0,
+      CONFIRM = 1,
+      PROMPT = 2,
+      BEFORE_UNLOAD_CONFIRM = 3,
+    }
+    enum SnapshotRegion {
+      VISIBLE = 0,
+      FULL_DOCUMENT = 1,
+    }
+    enum SnapshotOptions {
+      NONE = 0,
+    }
+    enum UserContentInjectedFrames {
+      ALL_FRAMES = 0,
+      TOP_FRAME = 1,
+    }
+    enum UserScriptInjectionTime {
+      START = 0,
+      END = 1,
+    }
+    enum CookiePersistentStorage {
+      TEXT = 0,
+      SQLITE = 1,
+    }
+    enum TLSErrorsPolicy {
+      IGNORE = 0,
+      FAIL = 1,
+    }
+    enum NetworkProxyMode {
+      DEFAULT = 0,
+      NO_PROXY = 1,
+      CUSTOM = 2,
+    }
+    enum CacheModel {
+      DOCUMENT_VIEWER = 0,
+      WEB_BROWSER = 1,
+      DOCUMENT_BROWSER = 2,
+    }
+    enum HardwareAccelerationPolicy {
+      ALWAYS = 1,
+      NEVER = 2,
+    }
 
     class NetworkProxySettings {
       static new(defaultProxyUri: string, ignoreHosts: string[] | null): NetworkProxySettings;
@@ -250,8 +304,21 @@ declare module 'gi://WebKit2?version=4.1' {
       hardware_acceleration_policy: HardwareAccelerationPolicy;
     }
     class UserScript {
-      static new(source: string, frames: UserContentInjectedFrames, time: UserScriptInjectionTime, allow: string[] | null, block: string[] | null): UserScript;
-      static new_for_world(source: string, frames: UserContentInjectedFrames, time: UserScriptInjectionTime, world: string, allow: string[] | null, block: string[] | null): UserScript;
+      static new(
+        source: string,
+        frames: UserContentInjectedFrames,
+        time: UserScriptInjectionTime,
+        allow: string[] | null,
+        block: string[] | null,
+      ): UserScript;
+      static new_for_world(
+        source: string,
+        frames: UserContentInjectedFrames,
+        time: UserScriptInjectionTime,
+        world: string,
+        allow: string[] | null,
+        block: string[] | null,
+      ): UserScript;
     }
     class UserContentManager {
       constructor();
@@ -318,7 +385,9 @@ declare module 'gi://WebKit2?version=4.1' {
       get_length(): number;
     }
     class WebView extends Gtk.Widget {
-      constructor(props: { web_context: WebContext } | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings });
+      constructor(
+        props: { web_context: WebContext } | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings },
+      );
       readonly estimated_load_progress: number;
       load_uri(uri: string): void;
       load_request(request: URIRequest): void;
@@ -331,18 +400,29 @@ declare module 'gi://WebKit2?version=4.1' {
       get_back_forward_list(): BackForwardList;
       get_inspector(): WebInspector;
       set_background_color(colour: Gdk.RGBA): void;
-      get_snapshot(region: SnapshotRegion, options: SnapshotOptions, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
+      get_snapshot(
+        region: SnapshotRegion,
+        options: SnapshotOptions,
+        cancellable: null,
+        callback: (view: WebView, result: Gio.AsyncResult) => void,
+      ): void;
       get_snapshot_finish(result: Gio.AsyncResult): Cairo.Surface;
       connect(signal: 'load-changed', fn: (view: WebView, event: LoadEvent) => void): number;
       connect(signal: 'load-failed', fn: (view: WebView, event: LoadEvent, uri: string, error: GLib.Error) => boolean): number;
-      connect(signal: 'load-failed-with-tls-errors', fn: (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean): number;
+      connect(
+        signal: 'load-failed-with-tls-errors',
+        fn: (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean,
+      ): number;
       connect(signal: 'web-process-terminated', fn: (view: WebView, reason: WebProcessTerminationReason) => void): number;
       connect(signal: 'decide-policy', fn: (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean): number;
       connect(signal: 'create', fn: (view: WebView, action: NavigationAction) => Gtk.Widget | null): number;
       connect(signal: 'permission-request', fn: (view: WebView, request: PermissionRequest) => boolean): number;
       connect(signal: 'run-file-chooser', fn: (view: WebView, request: FileChooserRequest) => boolean): number;
       connect(signal: 'script-dialog', fn: (view: WebView, dialog: ScriptDialog) => boolean): number;
-      connect(signal: 'print' | 'context-menu' | 'enter-fullscreen' | 'show-notification' | 'run-color-chooser' | 'show-option-menu', fn: () => boolean): number;
+      connect(
+        signal: 'print' | 'context-menu' | 'enter-fullscreen' | 'show-notification' | 'run-color-chooser' | 'show-option-menu',
+        fn: () => boolean,
+      ): number;
       connect(signal: 'notify::estimated-load-progress', fn: () => void): number;
       connect(signal: string, fn: (...args: never[]) => unknown): number;
       disconnect(id: number): void;

@@ -21,7 +21,12 @@ function isDownload(decision: WebKit2.ResponsePolicyDecision): boolean {
  * Everything a browser or the desktop would do for the page, answered inside the
  * view: no window, dialog, chooser, menu, inspector, full screen or launched program.
  */
-export function containView(view: WebKit2.WebView, context: WebKit2.WebContext, channel: Channel, onSchemeRefused: (address: string) => void): void {
+export function containView(
+  view: WebKit2.WebView,
+  context: WebKit2.WebContext,
+  channel: Channel,
+  onSchemeRefused: (address: string) => void,
+): void {
   view.connect('decide-policy', (_view, decision, type) => {
     if (type === WebKit2.PolicyDecisionType.RESPONSE) {
       const response = decision as WebKit2.ResponsePolicyDecision;

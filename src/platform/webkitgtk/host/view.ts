@@ -85,19 +85,36 @@ export class HostView {
   }
 
   #schemeRefused(address: string): void {
-    this.#channel.emit('load.failed', { address, domain: 'WebKitPolicyError', code: 101, message: 'no program of the view opens this address' });
+    this.#channel.emit('load.failed', {
+      address,
+      domain: 'WebKitPolicyError',
+      code: 101,
+      message: 'no program of the view opens this address',
+    });
   }
 
   setting(name: EngineSetting, value: boolean | string): void {
     const s = this.#settings;
     switch (name) {
-      case 'enable-html5-local-storage': s.enable_html5_local_storage = value === true; return;
-      case 'javascript-can-open-windows-automatically': s.javascript_can_open_windows_automatically = value === true; return;
-      case 'enable-javascript': s.enable_javascript = value === true; return;
-      case 'enable-developer-extras': s.enable_developer_extras = value === true; return;
-      case 'media-playback-requires-user-gesture': s.media_playback_requires_user_gesture = value === true; return;
+      case 'enable-html5-local-storage':
+        s.enable_html5_local_storage = value === true;
+        return;
+      case 'javascript-can-open-windows-automatically':
+        s.javascript_can_open_windows_automatically = value === true;
+        return;
+      case 'enable-javascript':
+        s.enable_javascript = value === true;
+        return;
+      case 'enable-developer-extras':
+        s.enable_developer_extras = value === true;
+        return;
+      case 'media-playback-requires-user-gesture':
+        s.media_playback_requires_user_gesture = value === true;
+        return;
       // The empty agent is the engine's default.
-      case 'user-agent': s.user_agent = typeof value === 'string' ? value : ''; return;
+      case 'user-agent':
+        s.user_agent = typeof value === 'string' ? value : '';
+        return;
     }
   }
 

@@ -5,7 +5,12 @@ import Gtk from 'gi://Gtk?version=3.0';
 import type { Rgba } from '../protocol.ts';
 import type { Channel } from './channel.ts';
 
-const MODIFIERS = Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.MOD1_MASK | Gdk.ModifierType.SUPER_MASK | Gdk.ModifierType.META_MASK;
+const MODIFIERS =
+  Gdk.ModifierType.SHIFT_MASK |
+  Gdk.ModifierType.CONTROL_MASK |
+  Gdk.ModifierType.MOD1_MASK |
+  Gdk.ModifierType.SUPER_MASK |
+  Gdk.ModifierType.META_MASK;
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 

@@ -64,12 +64,27 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
 
   // No -terminate: it ends Xvfb as soon as its first client leaves, so the owner must close() it.
   // -noreset: a reset would re-read the Xauthority file and drop the root window's state.
-  const child = spawn(executable, [
-    '-displayfd', '3', '-auth', xauthority, '-nolisten', 'tcp', '-noreset',
-    '-screen', '0', `${width}x${height}x24`, '-dpi', '96',
-    // No GL on this display: nothing here draws with it, and its software GL is the server's biggest part.
-    '-extension', 'GLX',
-  ], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: false });
+  const child = spawn(
+    executable,
+    [
+      '-displayfd',
+      '3',
+      '-auth',
+      xauthority,
+      '-nolisten',
+      'tcp',
+      '-noreset',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-dpi',
+      '96',
+      // No GL on this display: nothing here draws with it, and its software GL is the server's biggest part.
+      '-extension',
+      'GLX',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: false },
+  );
 
   // A crash of this process still ends the display; only SIGKILL gets past this.
   const killOnExit = () => child.kill('SIGKILL');
@@ -83,7 +98,11 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
     stderr.push(...lines.filter((line) => line.trim()));
     stderr.splice(0, Math.max(0, stderr.length - STDERR_LINES));
   });
-  const tail = () => [...stderr, partial].filter((line) => line.trim()).slice(-STDERR_LINES).join('\n');
+  const tail = () =>
+    [...stderr, partial]
+      .filter((line) => line.trim())
+      .slice(-STDERR_LINES)
+      .join('\n');
 
   let hasExited = false;
   const exited = new Promise<void>((resolve) => {
@@ -105,9 +124,13 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
       if (m) resolve(`:${m[1]}`);
     });
     child.once('error', (error: NodeJS.ErrnoException) => {
-      reject(new DisplayError(error.code === 'ENOENT'
-        ? `Xvfb is not installed (Debian: apt-get install xvfb)${executable === 'Xvfb' ? '' : `: ${executable} not found`}`
-        : `cannot start ${executable}: ${error.message}`));
+      reject(
+        new DisplayError(
+          error.code === 'ENOENT'
+            ? `Xvfb is not installed (Debian: apt-get install xvfb)${executable === 'Xvfb' ? '' : `: ${executable} not found`}`
+            : `cannot start ${executable}: ${error.message}`,
+        ),
+      );
     });
     // 'close' comes after stderr is drained, so the message has the last lines.
     child.once('close', (code, signal) => {
@@ -123,12 +146,13 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
     xauthority,
     pid: child.pid!,
     exited,
-    close: () => (closing ??= (async () => {
-      if (hasExited) return;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
-      await exited;
-      clearTimeout(timer);
-    })()),
+    close: () =>
+      (closing ??= (async () => {
+        if (hasExited) return;
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+        await exited;
+        clearTimeout(timer);
+      })()),
   };
 }

@@ -69,6 +69,8 @@ export function prepareEngineFolders(profileDir: string, notice: (line: string) 
   }
   const store = lstatSync(cookies, { throwIfNoEntry: false });
   if (store !== undefined && (!store.isFile() || !startsLikeSqlite(cookies))) {
-    notice(`the profile's stored cookies (${cookies}) could not be opened; they were moved to ${moveAside(cookies)} and the app starts without them`);
+    notice(
+      `the profile's stored cookies (${cookies}) could not be opened; they were moved to ${moveAside(cookies)} and the app starts without them`,
+    );
   }
 }

@@ -23,7 +23,11 @@ loopback.addAddress('::1', 'ipv6');
 // Answers and hangs up; the client may never close its side itself.
 const refuse = (client: Socket, answer: string) => void client.end(answer, () => client.destroy());
 
-const normalHost = (host: string) => host.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase();
+const normalHost = (host: string) =>
+  host
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+    .toLowerCase();
 
 function isLoopback(ip: string): boolean {
   const family = isIP(ip);
@@ -122,12 +126,17 @@ export async function startRouteProxy(routes: readonly HostRoute[]): Promise<Rou
     client.on('data', onData);
     client.on('error', () => client.destroy());
     // Hung up before a whole head arrived.
-    client.once('end', () => { if (reading) client.destroy(); });
+    client.once('end', () => {
+      if (reading) client.destroy();
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('route proxy has no TCP address');
@@ -135,9 +144,10 @@ export async function startRouteProxy(routes: readonly HostRoute[]): Promise<Rou
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${address.port}`,
-    close: () => (closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    })),
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      })),
   };
 }

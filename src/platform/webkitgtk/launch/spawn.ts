@@ -80,7 +80,12 @@ function hostScript(): string {
 
 export function findGjs(env: NodeJS.ProcessEnv): string {
   const given = env.TESSARO_GJS;
-  const candidates = given ? [given] : (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'gjs'));
+  const candidates = given
+    ? [given]
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, 'gjs'));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -225,7 +230,9 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       return { commands: commands as Writable, events };
     }),
     display: started.then(({ display }) =>
-      display ? { DISPLAY: display.name, XAUTHORITY: display.xauthority } : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },
+      display
+        ? { DISPLAY: display.name, XAUTHORITY: display.xauthority }
+        : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },
     ),
     exited,
     lastOutput: () => output,

@@ -21,14 +21,31 @@ describe('command-line options', () => {
   });
 
   it('takes every option, in both spellings', () => {
-    const o = parse('--demo', '--route', 'App.Example=127.0.0.1:8443', '--route=b.example=::1:9', '--trust-cert', '/c.pem',
-      '--resources=/r', '--profile', '/p', '--headless', '--window', '360x640');
+    const o = parse(
+      '--demo',
+      '--route',
+      'App.Example=127.0.0.1:8443',
+      '--route=b.example=::1:9',
+      '--trust-cert',
+      '/c.pem',
+      '--resources=/r',
+      '--profile',
+      '/p',
+      '--headless',
+      '--window',
+      '360x640',
+    );
     expect(o.routes).toEqual([
       { host: 'app.example', ip: '127.0.0.1', port: 8443 },
       { host: 'b.example', ip: '::1', port: 9 },
     ]);
     expect([o.demo, o.trustCertFiles, o.resourcesDir, o.profileDir, o.headless, o.window]).toEqual([
-      true, ['/c.pem'], '/r', '/p', true, { width: 360, height: 640 },
+      true,
+      ['/c.pem'],
+      '/r',
+      '/p',
+      true,
+      { width: 360, height: 640 },
     ]);
   });
 

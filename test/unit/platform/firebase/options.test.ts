@@ -2,11 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  GOOGLE_SERVICES_FILE,
-  isFirebaseConfigError,
-  readFirebaseOptions,
-} from '../../../../src/platform/firebase/index.ts';
+import { GOOGLE_SERVICES_FILE, isFirebaseConfigError, readFirebaseOptions } from '../../../../src/platform/firebase/index.ts';
 
 const PACKAGE = 'app.tessaro.shell';
 
@@ -82,7 +78,11 @@ describe('readFirebaseOptions', () => {
   });
 
   it.each([
-    ['a database address', (f: any) => (f.project_info.firebase_url = 'https://tessaro-demo.firebaseio.com'), { databaseURL: 'https://tessaro-demo.firebaseio.com' }],
+    [
+      'a database address',
+      (f: any) => (f.project_info.firebase_url = 'https://tessaro-demo.firebaseio.com'),
+      { databaseURL: 'https://tessaro-demo.firebaseio.com' },
+    ],
     ['a numeric project number', (f: any) => (f.project_info.project_number = 42), { messagingSenderId: '42' }],
     ['no storage bucket', (f: any) => delete f.project_info.storage_bucket, { storageBucket: undefined }],
     ['an empty storage bucket', (f: any) => (f.project_info.storage_bucket = ''), { storageBucket: undefined }],
@@ -95,9 +95,7 @@ describe('readFirebaseOptions', () => {
   });
 
   it('takes a file that starts with a byte-order mark', () => {
-    expect(readFirebaseOptions(resources(`\uFEFF${JSON.stringify(goodFile())}`), PACKAGE).projectId).toBe(
-      'tessaro-demo',
-    );
+    expect(readFirebaseOptions(resources(`\uFEFF${JSON.stringify(goodFile())}`), PACKAGE).projectId).toBe('tessaro-demo');
   });
 
   it('ships a demo configuration for the app package', () => {
@@ -114,28 +112,60 @@ describe('readFirebaseOptions', () => {
     ['only white space', ' \n\t\n', 'is empty'],
     ['a word', 'not json', `is not JSON: unexpected "n", expected a value at line 1, column 1`],
     ['a trailing comma', '{\n  "a": 1,\n}', `is not JSON: unexpected "}", expected a property name in double quotes at line 3, column 1`],
-    ['a cut-off file', '{\n  "project_info": {', 'is not JSON: unexpected end of input, expected a property name in double quotes at line 2, column 20'],
+    [
+      'a cut-off file',
+      '{\n  "project_info": {',
+      'is not JSON: unexpected end of input, expected a property name in double quotes at line 2, column 20',
+    ],
     ['an unterminated string', '{\n"a": "b', 'is not JSON: unterminated string at line 2, column 6'],
     ['two values', '{}\n{}', 'is not JSON: unexpected "{" after the end of the JSON value at line 2, column 1'],
     ['an array at the top', '[]', 'the top level must be an object, not an array'],
     ['no project_info', edited((f) => delete f.project_info), 'project_info is missing'],
     ['no client list', edited((f) => delete f.client), 'client is missing'],
     ['a client object', edited((f) => (f.client = {})), 'client must be an array, not an object'],
-    ['no client for the package', edited((f) => f.client.splice(1, 1)), 'no client for package "app.tessaro.shell" (packages present: "app.tessaro.other")'],
+    [
+      'no client for the package',
+      edited((f) => f.client.splice(1, 1)),
+      'no client for package "app.tessaro.shell" (packages present: "app.tessaro.other")',
+    ],
     ['no clients', edited((f) => (f.client = [])), 'no client for package "app.tessaro.shell" (no client names a package)'],
     ['no api_key list', edited((f) => delete f.client[1].api_key), 'client[1].api_key is missing'],
     ['an empty api_key list', edited((f) => (f.client[1].api_key = [])), 'client[1].api_key is empty'],
     ['a key without current_key', edited((f) => (f.client[1].api_key[0] = {})), 'client[1].api_key[0].current_key is missing'],
-    ['a numeric key', edited((f) => (f.client[1].api_key[0].current_key = 7)), 'client[1].api_key[0].current_key must be a string, not number 7'],
+    [
+      'a numeric key',
+      edited((f) => (f.client[1].api_key[0].current_key = 7)),
+      'client[1].api_key[0].current_key must be a string, not number 7',
+    ],
     ['an empty key', edited((f) => (f.client[1].api_key[0].current_key = '')), 'client[1].api_key[0].current_key is empty'],
     ['no app id', edited((f) => delete f.client[1].client_info.mobilesdk_app_id), 'client[1].client_info.mobilesdk_app_id is missing'],
-    ['a null app id', edited((f) => (f.client[1].client_info.mobilesdk_app_id = null)), 'client[1].client_info.mobilesdk_app_id must be a string, not null'],
+    [
+      'a null app id',
+      edited((f) => (f.client[1].client_info.mobilesdk_app_id = null)),
+      'client[1].client_info.mobilesdk_app_id must be a string, not null',
+    ],
     ['no project id', edited((f) => delete f.project_info.project_id), 'project_info.project_id is missing'],
     ['no project number', edited((f) => delete f.project_info.project_number), 'project_info.project_number is missing'],
-    ['a project number with letters', edited((f) => (f.project_info.project_number = '12ab')), 'project_info.project_number must be a string of digits, not "12ab"'],
-    ['a fractional project number', edited((f) => (f.project_info.project_number = 1.5)), 'project_info.project_number must be a string of digits, not number 1.5'],
-    ['a storage bucket object', edited((f) => (f.project_info.storage_bucket = {})), 'project_info.storage_bucket must be a string, not an object'],
-    ['a database address list', edited((f) => (f.project_info.firebase_url = [])), 'project_info.firebase_url must be a string, not an array'],
+    [
+      'a project number with letters',
+      edited((f) => (f.project_info.project_number = '12ab')),
+      'project_info.project_number must be a string of digits, not "12ab"',
+    ],
+    [
+      'a fractional project number',
+      edited((f) => (f.project_info.project_number = 1.5)),
+      'project_info.project_number must be a string of digits, not number 1.5',
+    ],
+    [
+      'a storage bucket object',
+      edited((f) => (f.project_info.storage_bucket = {})),
+      'project_info.storage_bucket must be a string, not an object',
+    ],
+    [
+      'a database address list',
+      edited((f) => (f.project_info.firebase_url = [])),
+      'project_info.firebase_url must be a string, not an array',
+    ],
   ];
 
   it.each(bad)('refuses %s with one line naming the file', (_name, contents, reason) => {

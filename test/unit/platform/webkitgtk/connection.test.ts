@@ -15,7 +15,12 @@ function fakeHost() {
     rest = lines.pop()!;
     for (const line of lines) sent.push(JSON.parse(line));
   });
-  return { streams: { commands, events: readableSource(events) }, events, sent, write: (message: unknown) => events.write(`${JSON.stringify(message)}\n`) };
+  return {
+    streams: { commands, events: readableSource(events) },
+    events,
+    sent,
+    write: (message: unknown) => events.write(`${JSON.stringify(message)}\n`),
+  };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -37,7 +42,7 @@ describe('the host connection', () => {
     await expect(second.answer).resolves.toBeNull();
   });
 
-  it('fails a command with the host\'s words, a missing answer with a timeout, and all of them when the host goes', async () => {
+  it("fails a command with the host's words, a missing answer with a timeout, and all of them when the host goes", async () => {
     const host = fakeHost();
     const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 30 });
     const refused = connection.send('bridge.add', { name: '1x', origins: [] });

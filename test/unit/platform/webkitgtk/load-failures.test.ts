@@ -17,8 +17,12 @@ describe('load failures from the engine', () => {
     ['WebKitNetworkError', 303, 'fileNotFound'],
     ['soup-session-error-quark', 2, 'redirectLoop'],
     ['SomethingNew', 1, 'unknown'],
-  ] as const)('%s %i is %s, with the engine\'s words and the address', (domain, code, kind) => {
-    expect(loadFailure(report(domain, code))).toEqual({ kind, description: `${domain} ${code}: m`, address: 'https://app.tessaro.example/' });
+  ] as const)("%s %i is %s, with the engine's words and the address", (domain, code, kind) => {
+    expect(loadFailure(report(domain, code))).toEqual({
+      kind,
+      description: `${domain} ${code}: m`,
+      address: 'https://app.tessaro.example/',
+    });
   });
 
   it.each([

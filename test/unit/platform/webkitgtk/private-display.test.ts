@@ -56,8 +56,7 @@ describe('private X display', () => {
     ['a missing executable', 'no-such-xvfb', /^Xvfb is not installed \(Debian: apt-get install xvfb\)/],
     ['an Xvfb that exits first', 'failing-xvfb', /exited with code 1 before giving a display number:\n.*\n\(EE\) no screens$/],
   ])('reports %s as a DisplayError', async (_, executable, message) => {
-    const error = await startPrivateDisplay({ dir, width: 100, height: 100, executable: join(dir, executable) })
-      .catch((e: unknown) => e);
+    const error = await startPrivateDisplay({ dir, width: 100, height: 100, executable: join(dir, executable) }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DisplayError);
     expect((error as Error).message).toMatch(message);
   });

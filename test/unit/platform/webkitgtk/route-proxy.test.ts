@@ -1,5 +1,11 @@
 import { once } from 'node:events';
-import { createServer as createHttpServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server as HttpServer,
+} from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRouteProxy, type RouteProxy } from '../../../../src/platform/webkitgtk/launch/route-proxy.ts';
@@ -20,7 +26,10 @@ async function listen<T extends Server | HttpServer>(server: T): Promise<T> {
 function readUntil(socket: Socket, done: (text: string) => boolean): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const finish = () => { socket.off('data', onData); resolve(text); };
+    const finish = () => {
+      socket.off('data', onData);
+      resolve(text);
+    };
     const onData = (chunk: Buffer) => {
       text += chunk.toString('latin1');
       if (done(text)) finish();
@@ -45,18 +54,26 @@ describe('route proxy', () => {
 
   beforeAll(async () => {
     // Upper-cases what it gets, so an answer shows it went through this server.
-    echo = await listen(createServer((s) => {
-      sockets.add(s);
-      s.on('data', (d) => s.write(d.toString().toUpperCase()));
-    }));
+    echo = await listen(
+      createServer((s) => {
+        sockets.add(s);
+        s.on('data', (d) => s.write(d.toString().toUpperCase()));
+      }),
+    );
     seen = [];
-    web = await listen(createHttpServer((req, res) => {
-      let body = '';
-      req.on('data', (d) => { body += d; }).on('end', () => {
-        seen.push({ url: req.url, headers: req.headers, body });
-        res.end('served');
-      });
-    }));
+    web = await listen(
+      createHttpServer((req, res) => {
+        let body = '';
+        req
+          .on('data', (d) => {
+            body += d;
+          })
+          .on('end', () => {
+            seen.push({ url: req.url, headers: req.headers, body });
+            res.end('served');
+          });
+      }),
+    );
     const closed = await listen(createServer());
     closedPort = portOf(closed);
     closed.close();
@@ -100,7 +117,11 @@ describe('route proxy', () => {
     seen.length = 0;
     const port = Number(new URL(proxy.url).port);
     const req = request({
-      host: '127.0.0.1', port, method, agent: false, path: 'http://web.tessaro.example:8080/path?q',
+      host: '127.0.0.1',
+      port,
+      method,
+      agent: false,
+      path: 'http://web.tessaro.example:8080/path?q',
       headers: { Host: 'web.tessaro.example:8080', 'Proxy-Connection': 'keep-alive', 'Proxy-Authorization': 'Basic eDp5' },
     });
     req.end(body);
@@ -111,7 +132,10 @@ describe('route proxy', () => {
     expect(seen).toHaveLength(1);
     const [{ url, headers, body: got }] = seen as [(typeof seen)[number]];
     expect({ url, host: headers.host, connection: headers.connection, body: got }).toEqual({
-      url: '/path?q', host: 'web.tessaro.example:8080', connection: 'close', body: body ?? '',
+      url: '/path?q',
+      host: 'web.tessaro.example:8080',
+      connection: 'close',
+      body: body ?? '',
     });
     expect(headers).not.toHaveProperty('proxy-connection');
     expect(headers).not.toHaveProperty('proxy-authorization');
@@ -128,7 +152,7 @@ describe('route proxy', () => {
     ['port 65536', { port: 65536 }, false],
   ])('with a route to %s, starts: %s', async (_, change, starts) => {
     const started = startRouteProxy([{ host: 'x.example', ip: '127.0.0.1', port: 443, ...change }]);
-    if (!starts) return void await expect(started).rejects.toThrow(Error);
+    if (!starts) return void (await expect(started).rejects.toThrow(Error));
     await (await started).close();
   });
 

@@ -24,7 +24,15 @@ async function created() {
   let view!: WebKitWebView;
   const config = frontEndConfig();
   new WebViewController(
-    { create: (options) => (view = new WebKitWebView(window, options, (error, step) => faults.push(`${step}: ${error.message}`), () => undefined)) },
+    {
+      create: (options) =>
+        (view = new WebKitWebView(
+          window,
+          options,
+          (error, step) => faults.push(`${step}: ${error.message}`),
+          () => undefined,
+        )),
+    },
     { config, embedding: 'textureComposited' },
     { backdrop: 0xff000000 },
   );

@@ -113,17 +113,25 @@ describe('update on a later description', () => {
     ['position access is never re-applied', { positionAccess: true }, []],
     ['swipe navigation is never re-applied', { swipeNavigation: true }, []],
     ['inline playback is never re-applied', { inlineMediaPlayback: false }, []],
-    ['address, cookies, autoplay and background are not applied again', {
-      initialAddress: 'https://elsewhere.example/',
-      startCookies: [{ name: 'x', value: 'y', domain: 'elsewhere.example' }],
-      mediaAutoplay: 'requireUserGesture',
-      backgroundColour: 0xffffffff,
-    }, []],
-    ['several changes go out in step order', { pinchZoom: false, agentString: 'B/2', scriptMode: 'scriptsOff' }, [
-      ['setUserAgentString', 'B/2'],
-      ['setJavaScriptEnabled', false],
-      ['setSupportZoom', false],
-    ]],
+    [
+      'address, cookies, autoplay and background are not applied again',
+      {
+        initialAddress: 'https://elsewhere.example/',
+        startCookies: [{ name: 'x', value: 'y', domain: 'elsewhere.example' }],
+        mediaAutoplay: 'requireUserGesture',
+        backgroundColour: 0xffffffff,
+      },
+      [],
+    ],
+    [
+      'several changes go out in step order',
+      { pinchZoom: false, agentString: 'B/2', scriptMode: 'scriptsOff' },
+      [
+        ['setUserAgentString', 'B/2'],
+        ['setJavaScriptEnabled', false],
+        ['setSupportZoom', false],
+      ],
+    ],
   ];
   it.each(cases)('%s', (_name, change, expected) => {
     const { controller, view } = make();
