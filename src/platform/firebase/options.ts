@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FirebaseOptions } from 'firebase/app';
 import { FirebaseConfigError } from './errors.ts';
-import { findJsonSyntaxProblem } from './json-syntax.ts';
+import { jsonErrorPlace } from './json-error.ts';
 
 export const GOOGLE_SERVICES_FILE = 'google-services.json';
 
@@ -41,9 +41,8 @@ function parse(text: string, fail: (reason: string) => never): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    const problem = findJsonSyntaxProblem(text);
-    if (problem === undefined) return fail(`is not JSON: ${(error as Error).message}`);
-    return fail(`is not JSON: ${problem.reason} at line ${problem.line}, column ${problem.column}`);
+    const { reason, line, column } = jsonErrorPlace(text, error);
+    return fail(`is not JSON: ${reason} at line ${line}, column ${column}`);
   }
 }
 
