@@ -25,15 +25,12 @@ export const DEMO_HOST = 'app.tessaro.example';
 export interface CertificateOptions {
   /** DNS names or IPv4 addresses; the first is also the subject's common name. */
   readonly hosts?: readonly string[];
-  /** Validity from a day before now, to this many days after. */
-  readonly days?: number;
 }
 
 export interface GeneratedCertificate {
   readonly certPem: string;
   /** PKCS #8. */
   readonly keyPem: string;
-  readonly hosts: readonly string[];
   /** Base64 SHA-256 of the public key: tells certificates apart. */
   readonly spkiSha256: string;
 }
@@ -50,16 +47,18 @@ const OID = {
 } as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Valid from a day before it is made, for this many days after. */
+const VALID_DAYS = 30;
 
 export function generateCertificate(options: CertificateOptions = {}): GeneratedCertificate {
   const hosts = options.hosts ?? [DEMO_HOST];
   if (hosts.length === 0) throw new RangeError('generateCertificate: at least one host is needed');
-  const days = options.days ?? 30;
 
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
-  // The key's bits without the algorithm header: the last 65 bytes of a P-256 SPKI (uncompressed point).
-  const keyBits = spki.subarray(spki.length - 65);
+  // The key's bits as the key identifier hashes them: the uncompressed point 04 ‖ x ‖ y.
+  const { x, y } = publicKey.export({ format: 'jwk' });
+  const keyBits = Buffer.concat([Buffer.from([4]), Buffer.from(x!, 'base64url'), Buffer.from(y!, 'base64url')]);
   const algorithm = sequence(objectIdentifier(OID.ecdsaWithSha256));
   const name = sequence(set(sequence(objectIdentifier(OID.commonName), utf8String(hosts[0]!))));
   const now = Date.now();
@@ -71,7 +70,7 @@ export function generateCertificate(options: CertificateOptions = {}): Generated
     unsignedInteger(serial),
     algorithm,
     name,
-    sequence(time(new Date(now - DAY_MS)), time(new Date(now + days * DAY_MS))),
+    sequence(time(new Date(now - DAY_MS)), time(new Date(now + VALID_DAYS * DAY_MS))),
     name,
     spki,
     explicit(
@@ -86,20 +85,23 @@ export function generateCertificate(options: CertificateOptions = {}): Generated
       ),
     ),
   );
-  const certificate = sequence(tbs, algorithm, bitString(sign('sha256', tbs, privateKey)));
+  // Read back by the platform, which also writes the PEM: a fault of the encoder shows here.
+  const certificate = new X509Certificate(sequence(tbs, algorithm, bitString(sign('sha256', tbs, privateKey))));
 
   return {
-    certPem: pem('CERTIFICATE', certificate),
+    certPem: certificate.toString(),
     keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    hosts: [...hosts],
-    spkiSha256: createHash('sha256').update(spki).digest('base64'),
+    spkiSha256: sha256Base64(spki),
   };
 }
 
 /** Base64 SHA-256 of the certificate's public key. */
 export function spkiSha256(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
+  return sha256Base64(new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' }));
+}
+
+function sha256Base64(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('base64');
 }
 
 function extension(oid: string, critical: boolean, value: Der): Der {
@@ -114,9 +116,4 @@ function generalName(host: string): Der {
     throw new RangeError(`generateCertificate: ${JSON.stringify(host)} is neither a DNS name nor an IPv4 address`);
   }
   return implicitPrimitive(2, Buffer.from(host, 'ascii'));
-}
-
-function pem(label: string, der: Der): string {
-  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
-  return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 }

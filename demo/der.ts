@@ -1,6 +1,6 @@
 /**
- * Just enough DER (X.690) to write one self-signed X.509 certificate: node's crypto makes keys
- * and signatures but has no certificate builder.
+ * Just enough DER (X.690) to write one self-signed X.509 certificate: node's crypto makes keys,
+ * signatures and reads certificates, but has no certificate builder.
  */
 
 export type Der = Buffer;
@@ -12,7 +12,7 @@ function length(n: number): Buffer {
   return Buffer.from([0x80 | bytes.length, ...bytes]);
 }
 
-export function tlv(tag: number, content: Buffer): Der {
+function tlv(tag: number, content: Buffer): Der {
   return Buffer.concat([Buffer.from([tag]), length(content.length), content]);
 }
 

@@ -1,8 +1,10 @@
 /**
  * An HTTPS server on 127.0.0.1 that can always be closed: it keeps every socket it accepted and
  * destroys them on close, so that keep-alive, hanging or half-open connections never hold it open.
+ * `closeAllConnections()` would not do: it knows only connections past the TLS handshake, and one
+ * that stalls before it would hold the server open until the handshake timeout (two minutes).
  */
-import { createServer, type Server } from 'node:https';
+import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -17,7 +19,6 @@ export interface LoopbackHttpsOptions {
 }
 
 export interface LoopbackHttps {
-  readonly server: Server;
   readonly port: number;
   /** Stops listening and destroys every open connection; safe to call more than once. */
   close(): Promise<void>;
@@ -51,5 +52,5 @@ export async function listenLoopbackHttps(options: LoopbackHttpsOptions): Promis
     });
     return closing;
   };
-  return { server, port: address.port, close };
+  return { port: address.port, close };
 }

@@ -13,18 +13,12 @@ import { listenLoopbackHttps } from './loopback.ts';
 export interface DemoServerOptions {
   /** The host the certificate is made for (default app.tessaro.example). */
   readonly host?: string;
-  /** 0 (the default) picks a free port. */
-  readonly port?: number;
-  /** Where the front end's files are (default: the bundled demo/site). */
-  readonly siteDir?: string;
 }
 
 export interface DemoServer {
   readonly host: string;
   readonly port: number;
   readonly certPem: string;
-  /** Base64 SHA-256 of the certificate's public key. */
-  readonly spkiSha256: string;
   close(): Promise<void>;
 }
 
@@ -50,20 +44,18 @@ const QUERY_MARK = '<!--query-->';
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const host = options.host ?? DEMO_HOST;
-  const files = readSite(options.siteDir ?? bundledSite());
+  const files = readSite(bundledSite());
   const certificate = generateCertificate({ hosts: [host] });
   const listening = await listenLoopbackHttps({
     certPem: certificate.certPem,
     keyPem: certificate.keyPem,
-    port: options.port ?? 0,
     handler: (request, response) => serve(files, request, response),
   });
   return {
     host,
     port: listening.port,
     certPem: certificate.certPem,
-    spkiSha256: certificate.spkiSha256,
-    close: listening.close,
+    close: () => listening.close(),
   };
 }
 

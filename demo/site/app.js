@@ -56,14 +56,14 @@
   function readCounter() {
     try {
       return Number(localStorage.getItem(KEY)) || 0;
-    } catch (error) {
+    } catch {
       return null;
     }
   }
   function writeCounter(value) {
     try {
       localStorage.setItem(KEY, String(value));
-    } catch (error) {
+    } catch {
       // Shown below as unavailable.
     }
     showCounter();
