@@ -11,7 +11,7 @@ export interface Summary {
 }
 
 /** A side whose runs spread wider than this around their median makes a figure "noisy". */
-export const NOISY_SPREAD = 0.25;
+const NOISY_SPREAD = 0.25;
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;

@@ -7,7 +7,7 @@ import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
 import { median } from '../stats.ts';
 
 /** Back actions per run; a run's figure is their median. */
-export const STEPS = 5;
+const STEPS = 5;
 
 // Each time the first page shows (loaded, or back again) it loads the second, so every step
 // has an entry to go back to. From a task of its own: the engine makes a navigation started

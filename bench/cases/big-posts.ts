@@ -3,6 +3,7 @@
 // whether every byte arrived. Stdout is counted as it comes, not split into lines.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { BIN } from '../../test/support/app.ts';
 import type { BenchCase, Sample } from '../case.ts';
 import { freshProfile, sideEnvironment } from '../engine.ts';
@@ -42,7 +43,7 @@ async function onePost(mb: number): Promise<{ overIdle: number; exact: number; m
     let done!: () => void;
     const isReady = new Promise<void>((resolve) => (ready = resolve));
     const isDone = new Promise<void>((resolve) => (done = resolve));
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       tail = (tail + chunk.toString('latin1')).slice(-64);
       if (tail.includes('###MSG: ready\n')) ready();
@@ -50,7 +51,7 @@ async function onePost(mb: number): Promise<{ overIdle: number; exact: number; m
     });
     await isReady;
     // Settled: the program has loaded and the first page runs; the post comes later.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await sleep(SETTLE_MS);
     // The peak so far is the start's; from here on it is the post's.
     writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
     const idle = status(child.pid!, 'VmRSS');
@@ -82,17 +83,18 @@ export const bigPosts: BenchCase = {
       better: 'lower' as const,
     },
   ]),
-  open: async () => ({
-    run: async (): Promise<Sample> => {
-      const sample: Record<string, number> = {};
-      for (const mb of SIZES_MB) {
-        const { overIdle, exact, ms } = await onePost(mb);
-        sample[`overIdle${mb}`] = overIdle;
-        sample[`exact${mb}`] = exact;
-        sample[`ms${mb}`] = ms;
-      }
-      return sample;
-    },
-    close: async () => undefined,
-  }),
+  open: () =>
+    Promise.resolve({
+      run: async (): Promise<Sample> => {
+        const sample: Record<string, number> = {};
+        for (const mb of SIZES_MB) {
+          const { overIdle, exact, ms } = await onePost(mb);
+          sample[`overIdle${mb}`] = overIdle;
+          sample[`exact${mb}`] = exact;
+          sample[`ms${mb}`] = ms;
+        }
+        return sample;
+      },
+      close: () => Promise.resolve(),
+    }),
 };

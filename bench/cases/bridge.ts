@@ -5,7 +5,7 @@ import { cpuTimes } from '../engine.ts';
 import { page, POST_SCRIPT, startFront } from '../front.ts';
 import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
 
-export const MESSAGES = 100_000;
+const MESSAGES = 100_000;
 
 const PAGE = page(`<!doctype html>
 <html><head><meta charset="utf-8"><title>bridge burst</title></head>

@@ -2,6 +2,7 @@
 // the gjs host, WebKit's web and network processes), sampled from spawn while the demo front
 // end loads and for a while after its load event; and how many processes that took.
 import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchCase, Sample } from '../case.ts';
 import { sideProcesses, type ProcessKind } from '../engine.ts';
 import { demoFrontEnd, LOAD_BEACON, startFront } from '../front.ts';
@@ -92,7 +93,7 @@ export const memory: BenchCase = {
           const deadline = performance.now() + 60_000 + AFTER_LOAD_MS;
           while (performance.now() < stopAt) {
             if (performance.now() > deadline) throw new Error('no load beacon within 60 s');
-            await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+            await sleep(SAMPLE_MS);
             const now = read(profile.dir);
             samples += 1;
             most = Math.max(most, now.processes);

@@ -2,12 +2,13 @@
 // the toolkit answers by building the screen again) must send the host no settings, no loads
 // and no reloads. With TESSARO_TRACE=1 the app writes every command it sends its host on
 // stderr ("tessaro: trace → {...}"); those lines are counted by method.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchCase, Sample } from '../case.ts';
 import { WINDOW } from '../engine.ts';
 import { LOAD_BEACON, page, startFront } from '../front.ts';
 import { startAppSide, using, type Started } from '../sides.ts';
 
-export const REBUILDS = 10_000;
+const REBUILDS = 10_000;
 
 /** No command sent for this long counts as the host being left alone. */
 const QUIET_MS = 300;
@@ -48,7 +49,7 @@ function countCommands(p: Started['process']): { methods: Map<string, number>; l
 /** Resolves once no command has been sent for QUIET_MS. */
 async function quiet(lastAt: () => number): Promise<void> {
   for (let left = QUIET_MS; left > 0; left = QUIET_MS - (performance.now() - lastAt())) {
-    await new Promise((resolve) => setTimeout(resolve, left));
+    await sleep(left);
   }
 }
 

@@ -1,6 +1,7 @@
 // A clean stop: from SIGTERM (and, for the app, from `back` on the first page, which leaves
 // it) to the last process of the side gone, every process of the profile counted; the bare
 // side is the gjs host taking SIGTERM, WebKit's processes following it out.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchCase, Sample, Side } from '../case.ts';
 import { alive, sideProcesses } from '../engine.ts';
 import { LOAD_BEACON, page, startFront } from '../front.ts';
@@ -52,7 +53,7 @@ export const stop: BenchCase = {
         while (pids.some(alive)) {
           if (performance.now() - at > GIVE_UP_MS)
             throw new Error(`${what}: processes left after ${GIVE_UP_MS} ms: ${pids.filter(alive).join(' ')}`);
-          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+          await sleep(POLL_MS);
         }
         const ms = performance.now() - at;
         const how = await side.process.exited;
