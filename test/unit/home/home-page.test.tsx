@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/index.ts';
 import { installPlatform, runApp, ToolkitBinding, uninstallPlatform } from '../../../src/platform/toolkit/index.ts';
-import { WebViewPlatform } from '../../../src/webhost/index.ts';
+import { WebViewPlatform } from '../../../src/platform/webview/index.ts';
 import type { LoadFailureKind } from '../../../src/webhost/failure.ts';
 import { ProgramPlatform } from '../../support/program-platform.ts';
 import type { RecordingWebView } from '../../support/recording-web-view.ts';
