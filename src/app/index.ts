@@ -1,3 +1,3 @@
 export { main } from './main.tsx';
-export { MyApp, APP_TITLE } from './my-app.tsx';
+export { MyApp } from './my-app.tsx';
 export { purple } from './palette.ts';

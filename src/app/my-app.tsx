@@ -5,7 +5,7 @@ import { purple } from './palette.ts';
 
 const BLACK = 0xff000000;
 
-export const APP_TITLE = 'Tessaro';
+const APP_TITLE = 'Tessaro';
 
 const THEME = Object.freeze({ primarySwatch: purple, backgroundColor: BLACK, pageBackgroundColor: BLACK });
 const LOCALES = Object.freeze([Object.freeze({ languageCode: 'en', countryCode: 'US' })]);

@@ -13,8 +13,13 @@ export async function mayClose(state: HandleHolder): Promise<boolean> {
   const canGoBack = asked === undefined ? undefined : await asked.canGoBack();
   if (canGoBack === true) {
     // Read again: the answer is given without waiting for the step itself.
-    void state.handle?.goBack();
+    state.handle?.goBack().catch(reportFailedStep);
     return false;
   }
   return true;
+}
+
+/** A step back that failed leaves the page where it was: worth a diagnostic, not the app's end. */
+function reportFailedStep(error: unknown): void {
+  console.error(`back action: the step back failed: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -1,12 +1,13 @@
 import { useState, type ReactElement } from 'react';
 import { BackInterceptor, PageFrame } from '../platform/toolkit/index.ts';
-import { WebView, WebViewPlatform, webViewConfig, type LoadFailure, type WebViewConfig, type WebViewHandle } from '../webhost/index.ts';
+import { WebView, WebViewPlatform } from '../platform/webview/index.ts';
+import { webViewConfig, type LoadFailure, type WebViewConfig, type WebViewHandle } from '../webhost/index.ts';
 import { mayClose } from './back-policy.ts';
 import { INITIAL_ADDRESS } from './constants.ts';
 import { messageBridge } from './message-log.ts';
 
 /** The screen's state: made once when the screen is mounted, kept across rebuilds. */
-export class MyHomePageState {
+class MyHomePageState {
   /** Set once the view exists; setting it asks for no rebuild. */
   handle: WebViewHandle | undefined = undefined;
 
@@ -14,9 +15,9 @@ export class MyHomePageState {
     this.handle = handle;
   };
 
-  readonly onLoadStarted = (_address: string): void => {};
+  readonly onLoadStarted = (): void => {};
 
-  readonly onLoadFinished = (_address: string): void => {};
+  readonly onLoadFinished = (): void => {};
 
   /** Reloads after renderer death; every other failure leaves what the view shows. */
   readonly onLoadFailure = (failure: LoadFailure): void => {

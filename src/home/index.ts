@@ -1,2 +1,1 @@
-export { MyHomePage, MyHomePageState } from './home-page.tsx';
-export { FRONT_END_HOST, INITIAL_ADDRESS, BRIDGE_NAME } from './constants.ts';
+export { MyHomePage } from './home-page.tsx';

@@ -9,7 +9,7 @@ export function messageLine(text: string): string {
 }
 
 /** Writes one page message to the console log; the page gets no answer. */
-export async function logPageMessage(message: BridgeMessage): Promise<void> {
+export function logPageMessage(message: BridgeMessage): void {
   console.log(messageLine(message.text));
 }
 

@@ -52,31 +52,3 @@ export function webViewConfig(fields: WebViewConfig): WebViewConfig {
   }
   return Object.freeze({ ...fields, bridges: Object.freeze([...fields.bridges]) });
 }
-
-/** The part of a config that the component compares between descriptions. */
-export interface WebViewSettings {
-  readonly scriptMode: ScriptMode;
-  readonly hasNavigationHandler: boolean;
-  readonly hasProgressTracking: boolean;
-  readonly remoteDebugging: boolean;
-  readonly swipeNavigation: boolean;
-  readonly positionAccess: boolean;
-  /** undefined: present with no value, i.e. the default agent. */
-  readonly agentString: string | undefined;
-  readonly pinchZoom: boolean;
-  readonly inlineMediaPlayback: boolean;
-}
-
-export function settingsOf(config: WebViewConfig): WebViewSettings {
-  return {
-    scriptMode: config.scriptMode,
-    hasNavigationHandler: config.navigationHandler !== undefined,
-    hasProgressTracking: config.onLoadProgress !== undefined,
-    remoteDebugging: config.remoteDebugging,
-    swipeNavigation: config.swipeNavigation,
-    positionAccess: config.positionAccess,
-    agentString: config.agentString,
-    pinchZoom: config.pinchZoom,
-    inlineMediaPlayback: config.inlineMediaPlayback,
-  };
-}

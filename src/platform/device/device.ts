@@ -36,7 +36,7 @@ export class Device implements Platform {
     Object.defineProperty(this.window, 'metrics', { get: () => this.#metrics });
     this.#webViews = webViewFactory({
       create: (options) => this.#engineWindowOrFail().createWebView(options),
-    }) as PlatformViewFactory;
+    });
   }
 
   // ---- Platform (for the toolkit)

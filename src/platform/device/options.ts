@@ -1,11 +1,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-
-export interface Route {
-  readonly host: string;
-  readonly ip: string;
-  readonly port: number;
-}
+import type { WindowMetrics } from '../toolkit/platform.ts';
+import { isHostName, isLoopback, isPort, type Route } from '../webkitgtk/launch/routes.ts';
+import { DEFAULT_WINDOW } from '../webkitgtk/launch/spawn.ts';
 
 export interface DeviceOptions {
   readonly demo: boolean;
@@ -14,7 +11,7 @@ export interface DeviceOptions {
   readonly resourcesDir: string;
   readonly profileDir: string;
   readonly headless: boolean;
-  readonly window: { readonly width: number; readonly height: number };
+  readonly window: WindowMetrics;
   readonly help: boolean;
 }
 
@@ -30,7 +27,7 @@ export const USAGE = `usage: tessaro [options]
   --resources DIR        the app package's resources (default: the package's res/)
   --profile DIR          the system web view's data (default: $XDG_DATA_HOME/tessaro)
   --headless             no window on screen (the default when there is no display)
-  --window WxH           window size in CSS pixels (default 412x915)
+  --window WxH           window size in CSS pixels (default ${DEFAULT_WINDOW.width}x${DEFAULT_WINDOW.height})
   --help                 this text
 stdin, one command a line: back | screenshot FILE | resize WxH | tap X Y`;
 
@@ -46,25 +43,16 @@ export function parseSize(text: string, what: string): { width: number; height: 
   return { width, height };
 }
 
-const HOST = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
-
-export function parseRoute(text: string): Route {
+function parseRoute(text: string): Route {
   const m = /^([^=]+)=(.+):(\d{1,5})$/.exec(text);
   const host = m?.[1] ?? '';
   const ip = m?.[2] ?? '';
   const port = Number(m?.[3]);
   if (!m) throw new UsageError(`--route: expected HOST=IP:PORT, got "${text}"`);
-  if (!HOST.test(host)) throw new UsageError(`--route: "${host}" is not a host name`);
+  if (!isHostName(host)) throw new UsageError(`--route: "${host}" is not a host name`);
   if (!isLoopback(ip)) throw new UsageError(`--route: ${ip} is not a loopback address (only 127.0.0.0/8 and ::1 are allowed)`);
-  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--route: port ${m[3]} is out of range`);
+  if (!isPort(port)) throw new UsageError(`--route: port ${m[3]} is out of range`);
   return { host: host.toLowerCase(), ip, port };
-}
-
-// Plain checks: node:net would cost its load before the engine starts.
-function isLoopback(ip: string): boolean {
-  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(ip);
-  if (v4) return v4.slice(1).every((part) => Number(part) <= 255);
-  return ip === '::1';
 }
 
 function defaultProfile(env: NodeJS.ProcessEnv): string {
@@ -78,7 +66,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, pa
   let headless: boolean | undefined;
   let resourcesDir = join(packageRoot, 'res');
   let profileDir = defaultProfile(env);
-  let window = { width: 412, height: 915 };
+  let window: WindowMetrics = DEFAULT_WINDOW;
   const routes: Route[] = [];
   const trustCertFiles: string[] = [];
 

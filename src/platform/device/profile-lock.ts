@@ -2,7 +2,7 @@ import { linkSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } f
 import { join } from 'node:path';
 
 /** The profile is held by another app: one line for the user. */
-export class ProfileInUseError extends Error {
+class ProfileInUseError extends Error {
   override readonly name = 'ProfileInUseError';
 }
 

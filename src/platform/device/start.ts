@@ -2,8 +2,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:f
 import { dirname } from 'node:path';
 import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
-import { FRONT_END_HOST } from '../../home/constants.ts';
-import { UsageError, type DeviceOptions, type Route } from './options.ts';
+import type { Route } from '../webkitgtk/launch/routes.ts';
+import { FRONT_END_HOST } from '../../app/front-end.ts';
+import { UsageError, type DeviceOptions } from './options.ts';
 import { lockProfile } from './profile-lock.ts';
 import { diagnostic } from './stdout.ts';
 
@@ -94,7 +95,7 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
   // Before anything else touches the profile, so a second app disturbs nothing of the first's.
   lockProfile(options.profileDir);
   const routes: Route[] = [...options.routes];
-  let stopDemo: () => Promise<void> = async () => undefined;
+  let stopDemo = (): Promise<void> => Promise.resolve();
   if (options.demo) {
     const { startDemoServer } = await import('../../../demo/server.ts');
     const demo = await startDemoServer({ host: FRONT_END_HOST });

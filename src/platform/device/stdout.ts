@@ -70,7 +70,7 @@ function* slices(chunks: readonly (string | Buffer)[]): Generator<string | Buffe
  * one at a time, so at most one slice of a line is ever copied; cuts never split a
  * surrogate pair. Lines that waited go on together.
  */
-export function slicedStdout(): Writable {
+function slicedStdout(): Writable {
   const writeAll = (chunks: readonly (string | Buffer)[], done: () => void): void => {
     const out = process.stdout;
     const pieces = slices(chunks);
@@ -91,8 +91,20 @@ export function slicedStdout(): Writable {
   });
 }
 
+/** The program's own diagnostics (`console.error`, `console.warn`) as the device's: each line starts `tessaro: `. */
+export function diagnosticLines(text: string): string {
+  return text.replace(/^(?=.)/gm, 'tessaro: ');
+}
+
 /** The console whose `log` the program prints with, writing to standard output in order. */
 export function consoleLog(): Console {
   logStream = slicedStdout();
-  return new Console({ stdout: logStream, stderr: process.stderr });
+  const diagnostics = new Writable({
+    decodeStrings: false,
+    write: (chunk: string | Buffer, _encoding, done) => {
+      process.stderr.write(diagnosticLines(chunk.toString()));
+      done();
+    },
+  });
+  return new Console({ stdout: logStream, stderr: diagnostics });
 }

@@ -6,7 +6,7 @@ import { createElement, type ReactElement } from 'react';
 import { MetricsContext, RebuildContext } from './contexts.ts';
 import { PlatformInstallError } from './errors.ts';
 import { inspectTree, type ToolkitSnapshot } from './inspect.ts';
-import { innermostBackInterceptor } from './nodes.ts';
+import { innermostBackInterceptor } from './tree.ts';
 import type { Platform, WindowMetrics } from './platform.ts';
 import { platformSurface } from './platform-surface.ts';
 import { ToolkitRenderer } from './renderer.ts';

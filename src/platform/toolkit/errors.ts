@@ -21,7 +21,6 @@ export class UnknownViewTypeError extends ToolkitError {
   }
 }
 
-export const isToolkitError = (error: unknown): error is ToolkitError => error instanceof ToolkitError;
 export const isNestingError = (error: unknown): error is NestingError => error instanceof NestingError;
 export const isPlatformInstallError = (error: unknown): error is PlatformInstallError => error instanceof PlatformInstallError;
 export const isUnknownViewTypeError = (error: unknown): error is UnknownViewTypeError => error instanceof UnknownViewTypeError;

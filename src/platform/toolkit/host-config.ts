@@ -1,12 +1,16 @@
 /**
- * The reconciler's host config: one-line delegations to nodes.ts. Made per
- * renderer, so the update priority lives with its renderer, not in the module.
+ * The reconciler's host config: one-line delegations to the host nodes, their
+ * nesting rules and their tree. Made per renderer, so the update priority lives
+ * with its renderer, not in the module.
  */
 import { createContext } from 'react';
 import type { HostConfig } from 'react-reconciler';
 import { DefaultEventPriority, NoEventPriority } from 'react-reconciler/constants.js';
+import * as nesting from './nesting.ts';
+import type { HostContext } from './nesting.ts';
 import * as nodes from './nodes.ts';
-import type { AnyHostProps, HostContext, HostNode, HostType, RootNode } from './nodes.ts';
+import type { AnyHostProps, HostNode, HostType, RootNode } from './nodes.ts';
+import * as tree from './tree.ts';
 
 export type ToolkitHostConfig = HostConfig<
   HostType, // Type
@@ -31,8 +35,8 @@ export type ToolkitHostConfig = HostConfig<
   never // Resource
 >;
 
-export const RENDERER_PACKAGE_NAME = 'tessaro-toolkit';
-export const RENDERER_VERSION = '0.1.0';
+const RENDERER_PACKAGE_NAME = 'tessaro-toolkit';
+const RENDERER_VERSION = '0.1.0';
 
 export function createHostConfig(): ToolkitHostConfig {
   let updatePriority: number = NoEventPriority;
@@ -45,12 +49,12 @@ export function createHostConfig(): ToolkitHostConfig {
     warnsIfNotActing: false,
 
     // ---- tree building (render phase)
-    getRootHostContext: () => nodes.ROOT_CONTEXT,
-    getChildHostContext: (parent, type) => nodes.childContext(parent, type),
+    getRootHostContext: () => nesting.ROOT_CONTEXT,
+    getChildHostContext: (parent, type) => nesting.childContext(parent, type),
     createInstance: (type, props, root, context) => nodes.createNode(type, props, root, context),
-    createTextInstance: (text, _root, context) => nodes.rejectText(text, context),
+    createTextInstance: (text, _root, context) => nesting.rejectText(text, context),
     shouldSetTextContent: () => false,
-    appendInitialChild: (parent, child) => nodes.appendChild(parent, child),
+    appendInitialChild: (parent, child) => tree.appendChild(parent, child),
     finalizeInitialChildren: (instance) => nodes.needsMount(instance),
     getPublicInstance: (instance) => instance,
 
@@ -58,17 +62,17 @@ export function createHostConfig(): ToolkitHostConfig {
     prepareForCommit: () => null,
     resetAfterCommit: () => {},
     preparePortalMount: () => {},
-    appendChild: (parent, child) => nodes.appendChild(parent, child),
-    appendChildToContainer: (root, child) => nodes.appendChild(root, child),
-    insertBefore: (parent, child, before) => nodes.insertBefore(parent, child, before),
-    insertInContainerBefore: (root, child, before) => nodes.insertBefore(root, child, before),
-    removeChild: (_parent, child) => nodes.removeNode(child),
-    removeChildFromContainer: (_root, child) => nodes.removeNode(child),
-    clearContainer: (root) => nodes.clearChildren(root),
+    appendChild: (parent, child) => tree.appendChild(parent, child),
+    appendChildToContainer: (root, child) => tree.appendChild(root, child),
+    insertBefore: (parent, child, before) => tree.insertBefore(parent, child, before),
+    insertInContainerBefore: (root, child, before) => tree.insertBefore(root, child, before),
+    removeChild: (_parent, child) => tree.removeNode(child),
+    removeChildFromContainer: (_root, child) => tree.removeNode(child),
+    clearContainer: (root) => tree.clearChildren(root),
     commitMount: (instance) => nodes.mountNode(instance),
     commitUpdate: (instance, _type, oldProps, newProps) => nodes.updateNode(instance, oldProps, newProps),
-    hideInstance: (instance) => nodes.setHidden(instance, true),
-    unhideInstance: (instance) => nodes.setHidden(instance, false),
+    hideInstance: (instance) => tree.setHidden(instance, true),
+    unhideInstance: (instance) => tree.setHidden(instance, false),
     resetTextContent: () => {},
     detachDeletedInstance: () => {},
 

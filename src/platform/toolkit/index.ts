@@ -11,16 +11,7 @@ export {
   type PageFrameProps,
   type PlatformViewProps,
 } from './components.tsx';
-export {
-  isNestingError,
-  isPlatformInstallError,
-  isToolkitError,
-  isUnknownViewTypeError,
-  NestingError,
-  PlatformInstallError,
-  ToolkitError,
-  UnknownViewTypeError,
-} from './errors.ts';
+export { isNestingError, isPlatformInstallError, isUnknownViewTypeError } from './errors.ts';
 export type { PageFrameSnapshot, PlatformViewSnapshot, ShellSnapshot, ToolkitSnapshot } from './inspect.ts';
-export { THEME_DEFAULTS, type Brightness, type Locale, type Swatch, type SwatchShade, type Theme, type ThemeChoice } from './theme.ts';
+export type { Brightness, Locale, Swatch, SwatchShade, Theme, ThemeChoice } from './theme.ts';
 export type * from './platform.ts';

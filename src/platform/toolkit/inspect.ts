@@ -1,5 +1,6 @@
 /** A read-only picture of the mounted tree, for tests of what the app shows. */
-import { walk, type HostNode, type RootNode } from './nodes.ts';
+import type { HostNode, RootNode } from './nodes.ts';
+import { walk } from './tree.ts';
 import type { Locale, Theme } from './theme.ts';
 
 export interface ShellSnapshot {

@@ -1,8 +1,10 @@
 /**
- * The toolkit's host nodes: plain records and free functions. They know neither
- * React nor the platform; the window they are drawn in is a `Surface`.
+ * The toolkit's host nodes: plain records and the free functions that make and
+ * update them. They know neither React nor the platform; the window they are drawn
+ * in is a `Surface`.
  */
 import { NestingError, ToolkitError } from './errors.ts';
+import { checkPlacement, type HostContext } from './nesting.ts';
 import { sameTheme, type Locale, type Theme } from './theme.ts';
 
 export interface ShellAppearance {
@@ -93,65 +95,6 @@ export type ParentNode = RootNode | HostNode;
 export function createRoot(surface: Surface): RootNode {
   return { kind: 'root', surface, children: [], windowShown: false };
 }
-
-// ---- nesting rules, carried down in host context
-
-export interface HostContext {
-  readonly inShell: boolean;
-  readonly inPage: boolean;
-  readonly inPlatformView: boolean;
-  /**
-   * Set below a misplaced element. Children are made before their parents, so
-   * this lets the outermost mistake be the one reported.
-   */
-  readonly misplaced?: string;
-}
-
-export const ROOT_CONTEXT: HostContext = Object.freeze({ inShell: false, inPage: false, inPlatformView: false });
-
-const NAMES: Record<HostType, string> = {
-  'tessaro-app': 'an app shell',
-  'tessaro-page': 'a page frame',
-  'tessaro-back': 'a back interceptor',
-  'tessaro-platform-view': 'a platform view',
-};
-
-const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
-
-export function childContext(parent: HostContext, type: HostType): HostContext {
-  const misplaced = parent.misplaced ?? placementProblem(type, parent);
-  const context = misplaced === undefined ? parent : { ...parent, misplaced };
-  switch (type) {
-    case 'tessaro-app':
-      return { ...context, inShell: true };
-    case 'tessaro-page':
-      return { ...context, inPage: true };
-    case 'tessaro-platform-view':
-      return { ...context, inPlatformView: true };
-    case 'tessaro-back':
-      return context;
-  }
-}
-
-function placementProblem(type: HostType, context: HostContext): string | undefined {
-  if (context.inPlatformView) return `A platform view cannot hold children, found ${NAMES[type]}`;
-  if (type === 'tessaro-app') return context.inShell ? 'An app shell cannot be inside another app shell' : undefined;
-  if (!context.inShell) return `${capitalised(NAMES[type])} must be inside an app shell`;
-  if (type === 'tessaro-platform-view' && !context.inPage) return 'A platform view must be inside a page frame';
-  return undefined;
-}
-
-/** Throws a NestingError unless `type` may stand where `context` says. */
-export function checkPlacement(type: HostType, context: HostContext): void {
-  const problem = context.misplaced ?? placementProblem(type, context);
-  if (problem !== undefined) throw new NestingError(problem);
-}
-
-export function rejectText(text: string, context: HostContext): never {
-  throw new NestingError(context.misplaced ?? `Text is not allowed in the toolkit's tree, found "${text}"`);
-}
-
-// ---- creating and updating
 
 /** Makes the node for a host element, refusing it where `context` says it may not stand. */
 export function createNode<T extends HostType>(type: T, props: HostProps[T], root: RootNode, context: HostContext): HostNode {
@@ -244,88 +187,4 @@ function backdropOf(node: HostNode): number {
     if (at.kind === 'tessaro-page') return at.background;
   }
   throw new NestingError('A platform view must be inside a page frame');
-}
-
-// ---- tree edits
-
-export function appendChild(parent: ParentNode, child: HostNode): void {
-  detachFrom(child);
-  child.parent = parent;
-  parent.children.push(child);
-  if (parent.kind === 'root') attachedToRoot(parent, child);
-}
-
-export function insertBefore(parent: ParentNode, child: HostNode, before: HostNode): void {
-  detachFrom(child);
-  const at = parent.children.indexOf(before);
-  if (at < 0) throw new ToolkitError('insertBefore: the reference node is not a child of this parent');
-  child.parent = parent;
-  parent.children.splice(at, 0, child);
-  if (parent.kind === 'root') attachedToRoot(parent, child);
-}
-
-/** Removes a subtree; its native views are disposed at once. */
-export function removeNode(child: HostNode): void {
-  detachFrom(child);
-  disposeViews(child);
-}
-
-export function clearChildren(parent: ParentNode): void {
-  for (const child of [...parent.children]) removeNode(child);
-}
-
-export function setHidden(node: HostNode, hidden: boolean): void {
-  node.hidden = hidden;
-}
-
-function detachFrom(child: HostNode): void {
-  const parent = child.parent;
-  if (!parent) return;
-  const at = parent.children.indexOf(child);
-  if (at >= 0) parent.children.splice(at, 1);
-  child.parent = null;
-}
-
-/** The first app shell attached shows the window; the window is shown once. */
-function attachedToRoot(root: RootNode, child: HostNode): void {
-  if (child.kind !== 'tessaro-app' || root.windowShown) return;
-  root.windowShown = true;
-  root.surface.showWindow(child.appearance);
-}
-
-function disposeViews(node: HostNode): void {
-  for (const child of node.children) disposeViews(child);
-  if (node.kind !== 'tessaro-platform-view' || node.disposed) return;
-  node.disposed = true;
-  const controller = node.controller;
-  node.controller = undefined;
-  controller?.dispose();
-}
-
-// ---- queries
-
-/** Every node under `parent`, depth first in tree order, with its depth. */
-export function* walk(parent: ParentNode, depth = 0): Generator<{ node: HostNode; depth: number }> {
-  for (const node of parent.children) {
-    yield { node, depth };
-    yield* walk(node, depth + 1);
-  }
-}
-
-/** Nodes that are shown: not under a hidden node. */
-function* shown(parent: ParentNode, depth = 0): Generator<{ node: HostNode; depth: number }> {
-  for (const node of parent.children) {
-    if (node.hidden) continue;
-    yield { node, depth };
-    yield* shown(node, depth + 1);
-  }
-}
-
-/** The deepest shown back interceptor; of equally deep ones, the last in tree order. */
-export function innermostBackInterceptor(root: RootNode): BackInterceptorNode | undefined {
-  let found: { node: BackInterceptorNode; depth: number } | undefined;
-  for (const { node, depth } of shown(root)) {
-    if (node.kind === 'tessaro-back' && (!found || depth >= found.depth)) found = { node, depth };
-  }
-  return found?.node;
 }

@@ -4,7 +4,7 @@ import type { ShellAppearance, Surface } from './nodes.ts';
 import type { Platform, WindowAppearance } from './platform.ts';
 import { localeTag } from './theme.ts';
 
-export function windowAppearance(appearance: ShellAppearance): WindowAppearance {
+function windowAppearance(appearance: ShellAppearance): WindowAppearance {
   return Object.freeze({
     title: appearance.title,
     background: appearance.theme.backgroundColor,

@@ -14,7 +14,8 @@ const makeReconciler = () => createReconciler(createHostConfig());
 export class ToolkitRenderer {
   readonly root: RootNode;
   readonly #reconciler: Reconciler;
-  readonly #container: ReturnType<Reconciler['createContainer']>;
+  /** React's root, opaque to the renderer. */
+  readonly #container: unknown;
   /** Failures of the render under way in `render`; outside it they are thrown on. */
   #failures: unknown[] | undefined;
 
@@ -30,8 +31,8 @@ export class ToolkitRenderer {
       null,
       '',
       (error) => this.#uncaught(error),
-      reconciler.defaultOnCaughtError,
-      reconciler.defaultOnRecoverableError,
+      (error, info) => reconciler.defaultOnCaughtError(error, info),
+      (error, info) => reconciler.defaultOnRecoverableError(error, info),
       () => {},
       null,
     );

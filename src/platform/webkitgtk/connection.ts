@@ -113,10 +113,6 @@ export class HostConnection {
     return { dispose: () => added.forEach(([event, listener]) => this.#listeners.get(event)?.delete(listener)) };
   }
 
-  get closed(): boolean {
-    return this.#closed !== undefined;
-  }
-
   /** Fails every command still waiting; later ones fail at once. */
   close(reason: string): void {
     if (this.#closed !== undefined) return;

@@ -1,7 +1,7 @@
-import type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
+import type { WindowAppearance, WindowMetrics } from '../webview/system-web-view.ts';
 import { HostConnection } from './connection.ts';
 import { isEngineClosed, type FaultSink } from './errors.ts';
-import { spawnEngineProcess, type EngineExit, type SpawnedEngine, type SpawnOptions, type WindowSize } from './launch/spawn.ts';
+import { spawnEngineProcess, type EngineExit, type SpawnedEngine, type SpawnOptions } from './launch/spawn.ts';
 import { WebKitWebView } from './web-view.ts';
 import { EngineWindow } from './window.ts';
 
@@ -10,20 +10,15 @@ export type { EngineExit } from './launch/spawn.ts';
 export interface LaunchOptions extends SpawnOptions {
   /** An engine already spawned by spawnEngineProcess; the spawn options are then its own. */
   readonly spawned?: SpawnedEngine;
-  /** Bound of every command; default 10 s. */
-  readonly commandTimeoutMs?: number;
-  /** Failed fire-and-forget steps; default: one line on stderr. */
-  readonly onFault?: FaultSink;
+  /** Failed fire-and-forget steps. */
+  readonly onFault: FaultSink;
   /** Events worth a diagnostic line, e.g. "new window refused: URL"; dropped by default. */
   readonly onDiagnostic?: (line: string) => void;
 }
 
-const DEFAULT_TIMEOUT_MS = 10_000;
+/** Bound of every command that names none of its own. */
+const COMMAND_TIMEOUT_MS = 10_000;
 const CLOSE_GRACE_MS = 5_000;
-
-const stderrFaults: FaultSink = (error, step) => {
-  process.stderr.write(`tessaro: engine: ${step} failed: ${error.message}\n`);
-};
 
 /**
  * The engine: the gjs host with its window and web view, and WebKit's own processes
@@ -32,33 +27,31 @@ const stderrFaults: FaultSink = (error, step) => {
  * this process.
  */
 export class Engine {
-  readonly profileDir: string;
   readonly exited: Promise<EngineExit>;
-  readonly connection: HostConnection;
+  readonly #connection: HostConnection;
   readonly #spawned: SpawnedEngine;
   readonly #faults: FaultSink;
-  readonly #size: WindowSize;
+  readonly #size: WindowMetrics;
   readonly #diagnostic: (line: string) => void;
   #exit: EngineExit | undefined;
   #closing: Promise<void> | undefined;
 
-  constructor(options: LaunchOptions = {}) {
+  constructor(options: LaunchOptions) {
     const spawned = options.spawned ?? spawnEngineProcess(options);
     this.#spawned = spawned;
-    this.profileDir = spawned.profileDir;
     this.#size = spawned.window;
-    this.#faults = options.onFault ?? stderrFaults;
-    this.connection = new HostConnection(spawned.streams, {
-      timeoutMs: options.commandTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    this.#faults = options.onFault;
+    this.#connection = new HostConnection(spawned.streams, {
+      timeoutMs: COMMAND_TIMEOUT_MS,
       trace: process.env.TESSARO_TRACE === '1',
       onListenerError: (error, event) => this.#faults(error instanceof Error ? error : new Error(String(error)), `handling ${event}`),
       onStrayFailure: (error) => this.#faults(error, 'network set-up'),
     });
     this.#diagnostic = options.onDiagnostic ?? (() => undefined);
-    this.connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });
+    this.#connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });
     this.exited = spawned.exited.then((exit) => {
       this.#exit = exit;
-      this.connection.close('the engine has stopped');
+      this.#connection.close('the engine has stopped');
       return exit;
     });
   }
@@ -71,7 +64,7 @@ export class Engine {
   /** The window, asked for now and not waited for. */
   openWindow(appearance: WindowAppearance, size: WindowMetrics = this.#size): EngineWindow {
     return new EngineWindow({
-      connection: this.connection,
+      connection: this.#connection,
       appearance,
       size,
       faults: this.#faults,
@@ -85,7 +78,7 @@ export class Engine {
     this.#closing ??= (async () => {
       if (this.#exit !== undefined) return;
       try {
-        await this.connection.send('host.quit', null, CLOSE_GRACE_MS).answer;
+        await this.#connection.send('host.quit', null, CLOSE_GRACE_MS).answer;
       } catch (error) {
         // The host may go before it answers.
         if (!isEngineClosed(error)) this.kill();
@@ -104,6 +97,6 @@ export class Engine {
 }
 
 /** Spawns the engine now and returns at once. */
-export function launchEngine(options: LaunchOptions = {}): Engine {
+export function launchEngine(options: LaunchOptions): Engine {
   return new Engine(options);
 }

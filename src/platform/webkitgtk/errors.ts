@@ -24,7 +24,6 @@ export class EngineNotFoundError extends EngineError {
 }
 
 export const isEngineClosed = (error: unknown): error is EngineClosedError => error instanceof EngineClosedError;
-export const isCommandTimeout = (error: unknown): error is CommandTimeoutError => error instanceof CommandTimeoutError;
 
 /** Where a fire-and-forget step's failure goes: reported, never thrown at the caller. */
 export type FaultSink = (error: Error, step: string) => void;
@@ -34,8 +33,11 @@ export type FaultSink = (error: Error, step: string) => void;
  * engine going away are no faults of their own: that end is reported where it happens.
  */
 export function fireAndReport(promise: Promise<unknown>, step: string, faults: FaultSink): void {
-  promise.catch((error: unknown) => {
-    if (isEngineClosed(error)) return;
-    faults(error instanceof Error ? error : new Error(String(error)), step);
-  });
+  promise.catch((error: unknown) => reportFault(error, step, faults));
+}
+
+/** A failed step's report, as {@link fireAndReport} gives it. */
+export function reportFault(error: unknown, step: string, faults: FaultSink): void {
+  if (isEngineClosed(error)) return;
+  faults(error instanceof Error ? error : new Error(String(error)), step);
 }

@@ -111,7 +111,8 @@ export class FrameReader {
       return;
     }
     this.#body = undefined;
-    const { payload: _payload, ...params } = body.message.params as Record<string, unknown>;
+    const params = { ...(body.message.params as Record<string, unknown>) };
+    delete params.payload;
     this.#deliver({ ...body.message, params: { ...params, texts: body.texts } });
   }
 }

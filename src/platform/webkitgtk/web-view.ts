@@ -5,12 +5,11 @@ import type {
   ProgressListener,
   SystemWebView,
   SystemWebViewOptions,
-  WebChromeClient,
   WebViewClient,
 } from '../webview/system-web-view.ts';
 import { rgba } from './colours.ts';
 import type { Disposable, HostConnection } from './connection.ts';
-import { fireAndReport, type FaultSink } from './errors.ts';
+import { fireAndReport, reportFault, type FaultSink } from './errors.ts';
 import { loadFailure } from './load-failures.ts';
 import type { CommandMap, CommandName } from './protocol.ts';
 import { WebKitWebSettings } from './settings.ts';
@@ -116,7 +115,7 @@ export class WebKitWebView implements SystemWebView {
     this.#downloads = listener;
   }
 
-  setWebChromeClient(_client: WebChromeClient): void {
+  setWebChromeClient(): void {
     // New windows, permission prompts, dialogs and choosers are answered in the host
     // for every view the same way, so a client without handling changes nothing.
   }
@@ -142,7 +141,7 @@ export class WebKitWebView implements SystemWebView {
     try {
       await this.#connection.send('view.attach', null, ATTACH_BOUND_MS).answer;
     } catch (error) {
-      fireAndReport(Promise.reject(error), 'place the view', this.#faults);
+      reportFault(error, 'place the view', this.#faults);
     }
     setImmediate(() => {
       const held = this.#held ?? [];

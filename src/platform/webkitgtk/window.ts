@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
-import type { SystemWebView, SystemWebViewOptions } from '../webview/system-web-view.ts';
+import type { SystemWebView, SystemWebViewOptions, WindowAppearance, WindowMetrics } from '../webview/system-web-view.ts';
 import { rgba } from './colours.ts';
 import type { HostConnection } from './connection.ts';
 import { EngineError, fireAndReport, type FaultSink } from './errors.ts';
@@ -24,7 +23,6 @@ export interface WindowParts {
  * toolkit asks, holding one web view.
  */
 export class EngineWindow {
-  readonly appearance: WindowAppearance;
   readonly connection: HostConnection;
   readonly #faults: FaultSink;
   readonly #makeView: WindowParts['makeView'];
@@ -36,7 +34,6 @@ export class EngineWindow {
   #view: SystemWebView | undefined;
 
   constructor(parts: WindowParts) {
-    this.appearance = parts.appearance;
     this.connection = parts.connection;
     this.#faults = parts.faults;
     this.#makeView = parts.makeView;
@@ -52,10 +49,6 @@ export class EngineWindow {
       'show the window',
       this.#faults,
     );
-  }
-
-  get metrics(): WindowMetrics {
-    return this.#metrics;
   }
 
   /** The desktop's back sources pressed in the window: Escape, Alt+Left, the back button. */

@@ -1,11 +1,10 @@
-import type { WebViewConfig, WebViewSettings } from '../../webhost/config.ts';
-import { settingsOf } from '../../webhost/config.ts';
+import type { WebViewConfig } from '../../webhost/config.ts';
 import type { EmbeddingMode } from '../../webhost/embedding.ts';
 import type { LoadFailure } from '../../webhost/failure.ts';
 import type { WebViewHandle } from '../../webhost/handle.ts';
 import type { PlatformViewContext, PlatformViewController } from '../toolkit/platform.ts';
 import { BridgeRouter } from './bridges.ts';
-import { applySetting, changedSettings, CREATION_SETTING_ORDER, type SettingSinks } from './settings.ts';
+import { applySetting, changedSettings, CREATION_SETTING_ORDER, settingsOf, type SettingSinks, type WebViewSettings } from './settings.ts';
 import type { SystemWebView, SystemWebViewFactory, WebViewClient } from './system-web-view.ts';
 
 /** What the component hands the toolkit for each description of the view. */

@@ -1,19 +1,19 @@
 import type { EmbeddingMode } from '../../webhost/embedding.ts';
 
 /**
- * The component's one process-wide setting. It is read each time a view is
- * described and fixes how a view is placed when it is created.
+ * The component's one process-wide setting, as the program sets it. It is read each
+ * time a view is described and fixes how a view is placed when it is created.
  */
-class EmbeddingSetting {
-  #mode: EmbeddingMode = 'nativeInterleaved';
+class WebViewPlatformSetting {
+  #embeddingMode: EmbeddingMode = 'nativeInterleaved';
 
-  get mode(): EmbeddingMode {
-    return this.#mode;
+  get embeddingMode(): EmbeddingMode {
+    return this.#embeddingMode;
   }
 
-  set mode(mode: EmbeddingMode) {
-    this.#mode = mode;
+  set embeddingMode(mode: EmbeddingMode) {
+    this.#embeddingMode = mode;
   }
 }
 
-export const webViewEmbedding = new EmbeddingSetting();
+export const WebViewPlatform = new WebViewPlatformSetting();

@@ -1,7 +1,36 @@
-import type { WebViewSettings } from '../../webhost/config.ts';
+import type { ScriptMode, WebViewConfig } from '../../webhost/config.ts';
 import type { SystemWebView, WebViewClient } from './system-web-view.ts';
 
-/** Fields an update re-applies when they changed, in step order. */
+/** The part of a config that the component compares between descriptions. */
+export interface WebViewSettings {
+  readonly scriptMode: ScriptMode;
+  readonly hasNavigationHandler: boolean;
+  readonly hasProgressTracking: boolean;
+  readonly remoteDebugging: boolean;
+  readonly swipeNavigation: boolean;
+  readonly positionAccess: boolean;
+  /** undefined: present with no value, i.e. the default agent. */
+  readonly agentString: string | undefined;
+  readonly pinchZoom: boolean;
+  readonly inlineMediaPlayback: boolean;
+}
+
+/** What of a config the view's settings follow. */
+export function settingsOf(config: WebViewConfig): WebViewSettings {
+  return {
+    scriptMode: config.scriptMode,
+    hasNavigationHandler: config.navigationHandler !== undefined,
+    hasProgressTracking: config.onLoadProgress !== undefined,
+    remoteDebugging: config.remoteDebugging,
+    swipeNavigation: config.swipeNavigation,
+    positionAccess: config.positionAccess,
+    agentString: config.agentString,
+    pinchZoom: config.pinchZoom,
+    inlineMediaPlayback: config.inlineMediaPlayback,
+  };
+}
+
+/** Fields an update re-applies when they changed, in the order creation applies them. */
 const REAPPLIED = ['agentString', 'hasProgressTracking', 'hasNavigationHandler', 'scriptMode', 'remoteDebugging', 'pinchZoom'] as const;
 export type ReappliedSetting = (typeof REAPPLIED)[number];
 
@@ -19,7 +48,7 @@ export interface SettingSinks {
   readonly progress: () => (percent: number) => void;
 }
 
-/** Applies one of steps 8 to 14 (the settings record) for `settings`. */
+/** Applies one field of the settings record to the view: agent, progress, client, scripts, debugging, position or zoom. */
 export function applySetting(
   view: SystemWebView,
   field: ReappliedSetting | 'positionAccess',
@@ -58,7 +87,7 @@ export function applySetting(
   }
 }
 
-/** Steps 8 to 14 in order, as issued at creation. */
+/** The settings record's fields in the order creation applies them, after the fixed layout and zoom settings. */
 export const CREATION_SETTING_ORDER = [
   'agentString',
   'hasProgressTracking',

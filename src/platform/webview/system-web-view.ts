@@ -10,6 +10,9 @@
 import type { EmbeddingMode } from '../../webhost/embedding.ts';
 import type { LoadFailure } from '../../webhost/failure.ts';
 
+// The window a view is placed in, as the toolkit describes it to the platform.
+export type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
+
 export interface WebSettings {
   setDomStorageEnabled(enabled: boolean): void;
   setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): void;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mayClose } from '../../../src/home/back-policy.ts';
 import type { WebViewHandle } from '../../../src/webhost/handle.ts';
 
@@ -16,14 +16,17 @@ function pendingHandle() {
       log.push('goBack');
       return failGoBack ? Promise.reject(new Error('goBack failed')) : new Promise<void>(() => undefined);
     },
-    reload: async () => {
+    reload: () => {
       log.push('reload');
+      return Promise.resolve();
     },
   };
   return { handle, log, answers, failGoBackNext: () => (failGoBack = true) };
 }
 
 describe('the back-key policy', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('leaves when no view exists yet', async () => {
     expect(await mayClose({ handle: undefined })).toBe(true);
   });
@@ -71,11 +74,25 @@ describe('the back-key policy', () => {
     expect(log.filter((c) => c === 'goBack')).toHaveLength(3);
   });
 
+  it('says a failed step back once on the diagnostics and still keeps the app', async () => {
+    const { handle, answers, failGoBackNext } = pendingHandle();
+    let reported!: (args: unknown[]) => void;
+    const report = new Promise<unknown[]>((resolve) => (reported = resolve));
+    const error = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => reported(args));
+    failGoBackNext();
+    const result = mayClose({ handle });
+    await Promise.resolve();
+    answers[0]!(true);
+    expect(await result).toBe(false);
+    expect(await report).toEqual(['back action: the step back failed: goBack failed']);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+
   it('lets a failed history query fail the answer', async () => {
     const handle: WebViewHandle = {
       canGoBack: () => Promise.reject(new Error('renderer gone')),
-      goBack: async () => undefined,
-      reload: async () => undefined,
+      goBack: () => Promise.resolve(),
+      reload: () => Promise.resolve(),
     };
     await expect(mayClose({ handle })).rejects.toThrow('renderer gone');
   });

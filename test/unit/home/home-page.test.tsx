@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/index.ts';
 import { installPlatform, runApp, ToolkitBinding, uninstallPlatform } from '../../../src/platform/toolkit/index.ts';
-import { WebViewPlatform } from '../../../src/webhost/index.ts';
+import { WebViewPlatform } from '../../../src/platform/webview/index.ts';
 import type { LoadFailureKind } from '../../../src/webhost/failure.ts';
 import { ProgramPlatform } from '../../support/program-platform.ts';
 import type { RecordingWebView } from '../../support/recording-web-view.ts';
@@ -99,6 +99,23 @@ describe('the home page', () => {
       await binding.handleBackAction();
       expect(platform.exits).toBe(1);
       expect(calls('goBack')).toBe(2);
+    });
+
+    it('keep the app when the engine fails the step back, saying so once', async () => {
+      view.finishPlacing();
+      await settled();
+      view.history.index = 1;
+      vi.spyOn(view, 'goBack').mockRejectedValueOnce(new Error('history.goBack: no answer within 10000 ms'));
+      let reported!: (args: unknown[]) => void;
+      const report = new Promise<unknown[]>((resolve) => (reported = resolve));
+      const error = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => reported(args));
+      await binding.handleBackAction();
+      expect(await report).toEqual(['back action: the step back failed: history.goBack: no answer within 10000 ms']);
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(platform.exits).toBe(0);
+      // The next back action is answered as any other.
+      await binding.handleBackAction();
+      expect(calls('goBack')).toBe(1);
     });
   });
 });

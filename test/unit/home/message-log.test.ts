@@ -10,10 +10,10 @@ describe('the page message log', () => {
     ['line breaks kept, one prefix', 'a\nb\r\nc', '###MSG: a\nb\r\nc'],
     ['quotes and format specifiers untouched', '"%s" %d %%', '###MSG: "%s" %d %%'],
     ['outside the BMP', '\u{1F600}', '###MSG: \u{1F600}'],
-  ])('%s', async (_name, text, line) => {
+  ])('%s', (_name, text, line) => {
     expect(messageLine(text)).toBe(line);
     const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await logPageMessage({ text });
+    logPageMessage({ text });
     expect(print.mock.calls).toEqual([[line]]);
   });
 

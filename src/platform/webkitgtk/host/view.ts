@@ -144,7 +144,7 @@ export class HostView {
           manager.add_cookie_finish(result);
           resolve(null);
         } catch (error) {
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       }),
     );

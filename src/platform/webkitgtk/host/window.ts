@@ -11,6 +11,7 @@ const MODIFIERS =
   Gdk.ModifierType.MOD1_MASK |
   Gdk.ModifierType.SUPER_MASK |
   Gdk.ModifierType.META_MASK;
+const ALT: number = Gdk.ModifierType.MOD1_MASK;
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 
@@ -22,7 +23,7 @@ function keyUse(keyval: number, modifiers: number): KeyUse {
   if (keyval === Gdk.KEY_Back) return 'back';
   if (keyval === Gdk.KEY_Forward) return 'swallow';
   if (keyval === Gdk.KEY_Escape && mods === 0) return 'back';
-  if (mods === Gdk.ModifierType.MOD1_MASK) {
+  if (mods === ALT) {
     if (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) return 'back';
     if (keyval === Gdk.KEY_Right || keyval === Gdk.KEY_KP_Right) return 'swallow';
   }

@@ -25,7 +25,7 @@ export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv): 
 }
 
 /** The engine's stored data inside the profile (its website data and caches). */
-export function engineData(profileDir: string): { data: string; cache: string; cookies: string } {
+function engineData(profileDir: string): { data: string; cache: string; cookies: string } {
   const data = join(profileDir, 'data');
   return { data, cache: join(profileDir, 'cache'), cookies: join(data, 'cookies.sqlite') };
 }

@@ -1,8 +1,7 @@
 // A loopback HTTP proxy for the engine: WebKitGTK has no host-resolver rules, so chosen host names
 // are routed to loopback servers here, and every other host is passed straight through.
-import { BlockList, connect, createServer, isIP, type Socket } from 'node:net';
-
-import type { HostRoute } from './spawn.ts';
+import { connect, createServer, type Socket } from 'node:net';
+import { isHostName, isLoopback, isPort, type Route } from './routes.ts';
 
 export interface RouteProxy {
   /** e.g. "http://127.0.0.1:41234" — what the engine's proxy setting gets. */
@@ -16,10 +15,6 @@ const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const DROPPED = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive']);
 
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
-
 // Answers and hangs up; the client may never close its side itself.
 const refuse = (client: Socket, answer: string) => void client.end(answer, () => client.destroy());
 
@@ -29,11 +24,6 @@ const normalHost = (host: string) =>
     .replace(/\.$/, '')
     .toLowerCase();
 
-function isLoopback(ip: string): boolean {
-  const family = isIP(ip);
-  return family !== 0 && loopback.check(ip, family === 4 ? 'ipv4' : 'ipv6');
-}
-
 /** "host:port", "[v6]:port" or, with a default port, a bare host; undefined when malformed. */
 function parseAuthority(text: string, defaultPort?: number): { host: string; port: number } | undefined {
   const m = /^(?:[^@]*@)?(\[[^\]]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(text);
@@ -42,15 +32,13 @@ function parseAuthority(text: string, defaultPort?: number): { host: string; por
   return { host: normalHost(m[1]), port };
 }
 
-export async function startRouteProxy(routes: readonly HostRoute[]): Promise<RouteProxy> {
-  const table = new Map<string, HostRoute>();
+export async function startRouteProxy(routes: readonly Route[]): Promise<RouteProxy> {
+  const table = new Map<string, Route>();
   for (const route of routes) {
     const host = normalHost(route.host);
-    if (!host) throw new Error('route has an empty host name');
+    if (!isHostName(host)) throw new Error(`route for "${route.host}": not a host name`);
     if (!isLoopback(route.ip)) throw new Error(`route for ${route.host}: ${route.ip} is not a loopback address`);
-    if (!Number.isInteger(route.port) || route.port < 1 || route.port > 65535) {
-      throw new Error(`route for ${route.host}: port ${route.port} is out of range`);
-    }
+    if (!isPort(route.port)) throw new Error(`route for ${route.host}: port ${route.port} is out of range`);
     const known = table.get(host);
     if (known && (known.ip !== route.ip || known.port !== route.port)) throw new Error(`conflicting routes for ${route.host}`);
     table.set(host, route);

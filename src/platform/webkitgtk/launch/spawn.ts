@@ -10,22 +10,13 @@ import type { HostBoot } from '../protocol.ts';
 import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
+import type { WindowMetrics } from '../../webview/system-web-view.ts';
 import type { PrivateDisplay } from './private-display.ts';
 import type { RouteProxy } from './route-proxy.ts';
+import type { Route } from './routes.ts';
 
-/** A host name routed to a loopback server. */
-export interface HostRoute {
-  readonly host: string;
-  readonly ip: string;
-  readonly port: number;
-}
-
-export interface WindowSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-export const DEFAULT_WINDOW: WindowSize = { width: 412, height: 915 };
+/** The window's size when none is asked for: a phone's screen. */
+export const DEFAULT_WINDOW: WindowMetrics = Object.freeze({ width: 412, height: 915 });
 export const PROGRAM_NAME = 'tessaro';
 
 export interface SpawnOptions {
@@ -33,9 +24,9 @@ export interface SpawnOptions {
   readonly profileDir?: string;
   /** On a private X display of the app's own; default: when there is no display. */
   readonly headless?: boolean;
-  readonly window?: WindowSize;
+  readonly window?: WindowMetrics;
   /** Host names routed to loopback servers. */
-  readonly routes?: readonly HostRoute[];
+  readonly routes?: readonly Route[];
   /** PEM certificates accepted exactly, for the routed hosts; certificate errors are never ignored otherwise. */
   readonly trustedCertificates?: readonly string[];
   readonly environment?: NodeJS.ProcessEnv;
@@ -52,9 +43,7 @@ export interface EngineExit {
 
 /** The host's process, before anything speaks to it. */
 export interface SpawnedEngine {
-  readonly profileDir: string;
-  readonly temporary: boolean;
-  readonly window: WindowSize;
+  readonly window: WindowMetrics;
   /** The host's pipes, once it is spawned and its network set-up is written. */
   readonly streams: Promise<HostStreams>;
   /** The X display the window is on, for input given from outside. */
@@ -104,7 +93,7 @@ export function findGjs(env: NodeJS.ProcessEnv): string {
  * trusted certificates (accepted for the routed hosts only). Their answers carry ids
  * of their own below zero; a failure is reported like any command's.
  */
-function networkSetup(proxy: RouteProxy | undefined, certificates: readonly string[], routes: readonly HostRoute[]): string[] {
+function networkSetup(proxy: RouteProxy | undefined, certificates: readonly string[], routes: readonly Route[]): string[] {
   const hosts = [...new Set(routes.map((route) => route.host))];
   const commands: { method: 'net.proxy' | 'net.trust'; params: unknown }[] = [];
   if (proxy) commands.push({ method: 'net.proxy', params: { url: proxy.url } });
@@ -203,7 +192,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
           host.once('exit', (code, signal) => resolve({ code, signal }));
           host.once('error', (error) => resolve({ code: null, signal: null, error }));
         }),
-      (error: unknown) => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }) as EngineExit,
+      (error: unknown): EngineExit => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }),
     )
     .then(async (exit) => {
       if (child?.pid !== undefined) await groupEnded(child.pid);
@@ -217,8 +206,6 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     });
 
   return {
-    profileDir,
-    temporary,
     window,
     streams: started.then(async ({ child: host, events }) => {
       const [, , , commands] = host.stdio;

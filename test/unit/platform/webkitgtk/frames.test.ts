@@ -5,7 +5,7 @@ import { FrameReader } from '../../../../src/platform/webkitgtk/frames.ts';
 function output(...parts: readonly (Record<string, unknown> | readonly string[])[]): Buffer {
   const pieces: Buffer[] = [];
   for (const part of parts) {
-    if (Array.isArray(part)) for (const text of part) pieces.push(Buffer.from(text, 'utf8'));
+    if (Array.isArray(part)) for (const text of part as readonly string[]) pieces.push(Buffer.from(text, 'utf8'));
     else pieces.push(Buffer.from(`${JSON.stringify(part)}\n`, 'utf8'));
   }
   return Buffer.concat(pieces);

@@ -9,10 +9,9 @@ import {
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRouteProxy, type RouteProxy } from '../../../../src/platform/webkitgtk/launch/route-proxy.ts';
-import type { HostRoute } from '../../../../src/platform/webkitgtk/launch/spawn.ts';
+import type { Route } from '../../../../src/platform/webkitgtk/launch/routes.ts';
 
 const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 const portOf = (server: Server | HttpServer) => (server.address() as AddressInfo).port;
 
@@ -141,7 +140,7 @@ describe('route proxy', () => {
     expect(headers).not.toHaveProperty('proxy-authorization');
   });
 
-  it.each<[string, Partial<HostRoute>, boolean]>([
+  it.each<[string, Partial<Route>, boolean]>([
     ['another loopback address', { ip: '127.3.2.1' }, true],
     ['::1 written in full', { ip: '0:0:0:0:0:0:0:1' }, true],
     ['a private address', { ip: '10.0.0.1' }, false],

@@ -41,8 +41,8 @@ async function created() {
 }
 
 describe('the creation steps on WebKitGTK', () => {
-  it('become host commands in their order, the settings without a counterpart recorded only', async () => {
-    const { sent, view, faults } = await created();
+  it('become host commands in their order, the settings without a counterpart sending nothing', async () => {
+    const { sent, faults } = await created();
     expect(sent).toEqual([
       { method: 'view.setting', params: { name: 'enable-html5-local-storage', value: true } },
       { method: 'view.setting', params: { name: 'javascript-can-open-windows-automatically', value: true } },
@@ -54,15 +54,6 @@ describe('the creation steps on WebKitGTK', () => {
       { method: 'bridge.add', params: { name: 'TessaroBridge', origins: ['https://app.tessaro.example'] } },
       { method: 'view.load', params: { address: 'https://app.tessaro.example/?ver=2', headers: {} } },
     ]);
-    expect(view.settings.recorded).toEqual({
-      supportMultipleWindows: true,
-      loadWithOverviewMode: true,
-      useWideViewPort: true,
-      displayZoomControls: false,
-      builtInZoomControls: true,
-      geolocationEnabled: false,
-      supportZoom: true,
-    });
     expect(faults).toEqual([]);
   });
 });

@@ -1,189 +1,5 @@
-// The slice of GLib, GTK 3 and WebKit2GTK 4.1 that the host uses, as gjs presents it.
-// (The @girs type packages do not install from the registry at the versions on offer.)
-
-declare module 'system' {
-  const System: { readonly programArgs: string[]; exit(code: number): never };
-  export default System;
-}
-
-declare module 'cairo' {
-  namespace Cairo {
-    enum Format {
-      ARGB32 = 0,
-    }
-    class Surface {
-      writeToPNG(file: string): void;
-      getWidth(): number;
-      getHeight(): number;
-    }
-    class ImageSurface extends Surface {
-      constructor(format: Format, width: number, height: number);
-    }
-    class Context {
-      constructor(surface: Surface);
-      setSourceRGBA(r: number, g: number, b: number, a: number): void;
-      setSourceSurface(surface: Surface, x: number, y: number): void;
-      paint(): void;
-      $dispose(): void;
-    }
-  }
-  export default Cairo;
-}
-
-declare module 'gi://GLib' {
-  namespace GLib {
-    const PRIORITY_DEFAULT: number;
-    const PRIORITY_HIGH: number;
-    const SOURCE_REMOVE: false;
-    function set_prgname(name: string): void;
-    function set_application_name(name: string): void;
-    function quark_to_string(quark: number): string;
-    function uuid_string_random(): string;
-    function idle_add(priority: number, fn: () => boolean): number;
-    function timeout_add(priority: number, ms: number, fn: () => boolean): number;
-    function unix_signal_add(priority: number, signal: number, fn: () => boolean): number;
-    interface Error {
-      readonly domain: number;
-      readonly code: number;
-      readonly message: string;
-    }
-    enum UriFlags {
-      NONE = 0,
-    }
-    class Uri {
-      static parse(text: string, flags: UriFlags): Uri;
-      get_scheme(): string;
-      get_host(): string | null;
-    }
-    class MainLoop {
-      constructor(context: null, running: boolean);
-      run(): void;
-      quit(): void;
-    }
-  }
-  export default GLib;
-}
-
-declare module 'gi://Gio' {
-  import type GLib from 'gi://GLib';
-  namespace Gio {
-    interface AsyncResult {}
-    class Cancellable {}
-    class InputStream {}
-    class OutputStream {
-      write_all(bytes: Uint8Array, cancellable: Cancellable | null): [boolean, number];
-      flush(cancellable: Cancellable | null): boolean;
-    }
-    class UnixInputStream extends InputStream {
-      constructor(props: { fd: number; close_fd: boolean });
-    }
-    class UnixOutputStream extends OutputStream {
-      constructor(props: { fd: number; close_fd: boolean });
-    }
-    class DataInputStream extends InputStream {
-      constructor(props: { base_stream: InputStream; close_base_stream: boolean });
-      read_line_async(
-        priority: number,
-        cancellable: Cancellable | null,
-        callback: (stream: DataInputStream, result: AsyncResult) => void,
-      ): void;
-      read_line_finish_utf8(result: AsyncResult): [string | null, number];
-    }
-    class TlsCertificate {
-      static new_from_pem(pem: string, length: number): TlsCertificate;
-    }
-  }
-  export default Gio;
-  export type { GLib };
-}
-
-declare module 'gi://Gdk?version=3.0' {
-  namespace Gdk {
-    class RGBA {
-      constructor(props: { red: number; green: number; blue: number; alpha: number });
-    }
-    class Window {}
-    class Screen {
-      static get_default(): Screen;
-    }
-    enum ModifierType {
-      SHIFT_MASK = 1,
-      CONTROL_MASK = 4,
-      MOD1_MASK = 8,
-      SUPER_MASK = 67108864,
-      META_MASK = 268435456,
-    }
-    interface Event {
-      get_keyval(): [boolean, number];
-      get_state(): [boolean, ModifierType];
-      get_button(): [boolean, number];
-    }
-    function set_program_class(name: string): void;
-    const KEY_Escape: number;
-    const KEY_Left: number;
-    const KEY_Right: number;
-    const KEY_KP_Left: number;
-    const KEY_KP_Right: number;
-    const KEY_Back: number;
-    const KEY_Forward: number;
-  }
-  export default Gdk;
-}
-
-declare module 'gi://GdkX11?version=3.0' {
-  import type Gdk from 'gi://Gdk?version=3.0';
-  namespace GdkX11 {
-    class X11Window extends Gdk.Window {
-      get_xid(): number;
-    }
-  }
-  export default GdkX11;
-}
-
-declare module 'gi://Gtk?version=3.0' {
-  import type Gdk from 'gi://Gdk?version=3.0';
-  namespace Gtk {
-    const STYLE_PROVIDER_PRIORITY_APPLICATION: number;
-    function init(argv: null): void;
-    function main(): void;
-    function main_quit(): void;
-    class Widget {
-      show_all(): void;
-      get_window(): Gdk.Window | null;
-      get_mapped(): boolean;
-      get_allocated_width(): number;
-      get_allocated_height(): number;
-      grab_focus(): void;
-      destroy(): void;
-      connect(signal: 'key-press-event' | 'key-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
-      connect(signal: 'button-press-event' | 'button-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
-      connect(signal: 'delete-event', fn: () => boolean): number;
-      connect(signal: 'map-event', fn: () => boolean): number;
-      connect(signal: 'size-allocate', fn: () => void): number;
-      connect(signal: string, fn: (...args: never[]) => unknown): number;
-    }
-    class Container extends Widget {
-      add(child: Widget): void;
-      remove(child: Widget): void;
-    }
-    class Window extends Container {
-      constructor(props: { title?: string });
-      set_title(title: string): void;
-      set_default_size(width: number, height: number): void;
-      resize(width: number, height: number): void;
-      get_size(): [number, number];
-      present(): void;
-    }
-    class CssProvider {
-      constructor();
-      load_from_data(css: string): boolean;
-    }
-    namespace StyleContext {
-      function add_provider_for_screen(screen: Gdk.Screen, provider: CssProvider, priority: number): void;
-    }
-  }
-  export default Gtk;
-}
+// The slice of libsoup 3 and WebKit2GTK 4.1 that the host uses, as gjs presents it. (The @girs type
+// packages do not install from the registry at the versions on offer.)
 
 declare module 'gi://Soup?version=3.0' {
   import type GLib from 'gi://GLib';
@@ -268,7 +84,7 @@ declare module 'gi://WebKit2?version=4.1' {
     }
 
     class NetworkProxySettings {
-      static new(defaultProxyUri: string, ignoreHosts: string[] | null): NetworkProxySettings;
+      static readonly new: (defaultProxyUri: string, ignoreHosts: string[] | null) => NetworkProxySettings;
     }
     class WebsiteDataManager {
       constructor(props: { base_data_directory: string; base_cache_directory: string });
@@ -304,13 +120,13 @@ declare module 'gi://WebKit2?version=4.1' {
       hardware_acceleration_policy: HardwareAccelerationPolicy;
     }
     class UserScript {
-      static new(
+      static readonly new: (
         source: string,
         frames: UserContentInjectedFrames,
         time: UserScriptInjectionTime,
         allow: string[] | null,
         block: string[] | null,
-      ): UserScript;
+      ) => UserScript;
       static new_for_world(
         source: string,
         frames: UserContentInjectedFrames,
@@ -339,7 +155,7 @@ declare module 'gi://WebKit2?version=4.1' {
       is_null(): boolean;
     }
     class URIRequest {
-      static new(uri: string): URIRequest;
+      static readonly new: (uri: string) => URIRequest;
       get_uri(): string;
       get_http_headers(): Soup.MessageHeaders | null;
     }

@@ -1,0 +1,114 @@
+// The slice of cairo, GDK 3 and GTK 3 that the host uses, as gjs presents it. (The @girs type
+// packages do not install from the registry at the versions on offer.)
+
+declare module 'cairo' {
+  namespace Cairo {
+    enum Format {
+      ARGB32 = 0,
+    }
+    class Surface {
+      writeToPNG(file: string): void;
+      getWidth(): number;
+      getHeight(): number;
+    }
+    class ImageSurface extends Surface {
+      constructor(format: Format, width: number, height: number);
+    }
+    class Context {
+      constructor(surface: Surface);
+      setSourceRGBA(r: number, g: number, b: number, a: number): void;
+      setSourceSurface(surface: Surface, x: number, y: number): void;
+      paint(): void;
+      $dispose(): void;
+    }
+  }
+  export default Cairo;
+}
+
+declare module 'gi://Gdk?version=3.0' {
+  namespace Gdk {
+    class RGBA {
+      constructor(props: { red: number; green: number; blue: number; alpha: number });
+    }
+    class Window {}
+    class Screen {
+      static get_default(): Screen;
+    }
+    enum ModifierType {
+      SHIFT_MASK = 1,
+      CONTROL_MASK = 4,
+      MOD1_MASK = 8,
+      SUPER_MASK = 67108864,
+      META_MASK = 268435456,
+    }
+    interface Event {
+      get_keyval(): [boolean, number];
+      get_state(): [boolean, ModifierType];
+      get_button(): [boolean, number];
+    }
+    function set_program_class(name: string): void;
+    const KEY_Escape: number;
+    const KEY_Left: number;
+    const KEY_Right: number;
+    const KEY_KP_Left: number;
+    const KEY_KP_Right: number;
+    const KEY_Back: number;
+    const KEY_Forward: number;
+  }
+  export default Gdk;
+}
+
+declare module 'gi://GdkX11?version=3.0' {
+  import type Gdk from 'gi://Gdk?version=3.0';
+  namespace GdkX11 {
+    class X11Window extends Gdk.Window {
+      get_xid(): number;
+    }
+  }
+  export default GdkX11;
+}
+
+declare module 'gi://Gtk?version=3.0' {
+  import type Gdk from 'gi://Gdk?version=3.0';
+  namespace Gtk {
+    const STYLE_PROVIDER_PRIORITY_APPLICATION: number;
+    function init(argv: null): void;
+    function main(): void;
+    function main_quit(): void;
+    class Widget {
+      show_all(): void;
+      get_window(): Gdk.Window | null;
+      get_mapped(): boolean;
+      get_allocated_width(): number;
+      get_allocated_height(): number;
+      grab_focus(): void;
+      destroy(): void;
+      connect(signal: 'key-press-event' | 'key-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
+      connect(signal: 'button-press-event' | 'button-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
+      connect(signal: 'delete-event', fn: () => boolean): number;
+      connect(signal: 'map-event', fn: () => boolean): number;
+      connect(signal: 'size-allocate', fn: () => void): number;
+      connect(signal: string, fn: (...args: never[]) => unknown): number;
+    }
+    class Container extends Widget {
+      add(child: Widget): void;
+      remove(child: Widget): void;
+    }
+    class Window extends Container {
+      constructor(props: { title?: string });
+      set_title(title: string): void;
+      set_default_size(width: number, height: number): void;
+      resize(width: number, height: number): void;
+      get_size(): [number, number];
+      present(): void;
+    }
+    class CssProvider {
+      constructor();
+      load_from_data(css: string): boolean;
+    }
+    namespace StyleContext {
+      function add_provider_for_screen(screen: Gdk.Screen, provider: CssProvider, priority: number): void;
+    }
+  }
+  export default Gtk;
+}
