@@ -16,8 +16,9 @@ function pendingHandle() {
       log.push('goBack');
       return failGoBack ? Promise.reject(new Error('goBack failed')) : new Promise<void>(() => undefined);
     },
-    reload: async () => {
+    reload: () => {
       log.push('reload');
+      return Promise.resolve();
     },
   };
   return { handle, log, answers, failGoBackNext: () => (failGoBack = true) };
@@ -74,8 +75,8 @@ describe('the back-key policy', () => {
   it('lets a failed history query fail the answer', async () => {
     const handle: WebViewHandle = {
       canGoBack: () => Promise.reject(new Error('renderer gone')),
-      goBack: async () => undefined,
-      reload: async () => undefined,
+      goBack: () => Promise.resolve(),
+      reload: () => Promise.resolve(),
     };
     await expect(mayClose({ handle })).rejects.toThrow('renderer gone');
   });

@@ -6,7 +6,7 @@ import { GOOGLE_SERVICES_FILE, isFirebaseConfigError, readFirebaseOptions } from
 
 const PACKAGE = 'app.tessaro.shell';
 
-function goodFile(): any {
+function goodFile() {
   return {
     project_info: {
       project_number: '123456789012',
@@ -35,9 +35,15 @@ function goodFile(): any {
   };
 }
 
-function edited(edit: (file: any) => void): string {
-  const file = goodFile();
-  edit(file);
+type Node = Record<string | number, unknown>;
+
+/** The good file with the value at `path` replaced, or taken out when no value is given. */
+function edited(path: readonly (string | number)[], ...value: [unknown] | []): string {
+  const file = goodFile() as unknown as Node;
+  const parent = path.slice(0, -1).reduce<Node>((at, key) => at[key] as Node, file);
+  const last = path[path.length - 1]!;
+  if (value.length === 0) delete parent[last];
+  else parent[last] = value[0];
   return JSON.stringify(file, null, 2);
 }
 
@@ -80,14 +86,14 @@ describe('readFirebaseOptions', () => {
   it.each([
     [
       'a database address',
-      (f: any) => (f.project_info.firebase_url = 'https://tessaro-demo.firebaseio.com'),
+      edited(['project_info', 'firebase_url'], 'https://tessaro-demo.firebaseio.com'),
       { databaseURL: 'https://tessaro-demo.firebaseio.com' },
     ],
-    ['a numeric project number', (f: any) => (f.project_info.project_number = 42), { messagingSenderId: '42' }],
-    ['no storage bucket', (f: any) => delete f.project_info.storage_bucket, { storageBucket: undefined }],
-    ['an empty storage bucket', (f: any) => (f.project_info.storage_bucket = ''), { storageBucket: undefined }],
-  ])('takes a file with %s', (_name, edit, expected) => {
-    const options = readFirebaseOptions(resources(edited(edit)), PACKAGE);
+    ['a numeric project number', edited(['project_info', 'project_number'], 42), { messagingSenderId: '42' }],
+    ['no storage bucket', edited(['project_info', 'storage_bucket']), { storageBucket: undefined }],
+    ['an empty storage bucket', edited(['project_info', 'storage_bucket'], ''), { storageBucket: undefined }],
+  ])('takes a file with %s', (_name, file, expected) => {
+    const options = readFirebaseOptions(resources(file), PACKAGE);
     for (const [key, value] of Object.entries(expected)) {
       if (value === undefined) expect(Object.keys(options)).not.toContain(key);
       else expect(options).toHaveProperty([key], value);
@@ -120,52 +126,48 @@ describe('readFirebaseOptions', () => {
     ['an unterminated string', '{\n"a": "b', 'is not JSON: unterminated string at line 2, column 6'],
     ['two values', '{}\n{}', 'is not JSON: unexpected "{" after the end of the JSON value at line 2, column 1'],
     ['an array at the top', '[]', 'the top level must be an object, not an array'],
-    ['no project_info', edited((f) => delete f.project_info), 'project_info is missing'],
-    ['no client list', edited((f) => delete f.client), 'client is missing'],
-    ['a client object', edited((f) => (f.client = {})), 'client must be an array, not an object'],
+    ['no project_info', edited(['project_info']), 'project_info is missing'],
+    ['no client list', edited(['client']), 'client is missing'],
+    ['a client object', edited(['client'], {}), 'client must be an array, not an object'],
     [
       'no client for the package',
-      edited((f) => f.client.splice(1, 1)),
+      edited(['client'], goodFile().client.slice(0, 1)),
       'no client for package "app.tessaro.shell" (packages present: "app.tessaro.other")',
     ],
-    ['no clients', edited((f) => (f.client = [])), 'no client for package "app.tessaro.shell" (no client names a package)'],
-    ['no api_key list', edited((f) => delete f.client[1].api_key), 'client[1].api_key is missing'],
-    ['an empty api_key list', edited((f) => (f.client[1].api_key = [])), 'client[1].api_key is empty'],
-    ['a key without current_key', edited((f) => (f.client[1].api_key[0] = {})), 'client[1].api_key[0].current_key is missing'],
+    ['no clients', edited(['client'], []), 'no client for package "app.tessaro.shell" (no client names a package)'],
+    ['no api_key list', edited(['client', 1, 'api_key']), 'client[1].api_key is missing'],
+    ['an empty api_key list', edited(['client', 1, 'api_key'], []), 'client[1].api_key is empty'],
+    ['a key without current_key', edited(['client', 1, 'api_key', 0], {}), 'client[1].api_key[0].current_key is missing'],
     [
       'a numeric key',
-      edited((f) => (f.client[1].api_key[0].current_key = 7)),
+      edited(['client', 1, 'api_key', 0, 'current_key'], 7),
       'client[1].api_key[0].current_key must be a string, not number 7',
     ],
-    ['an empty key', edited((f) => (f.client[1].api_key[0].current_key = '')), 'client[1].api_key[0].current_key is empty'],
-    ['no app id', edited((f) => delete f.client[1].client_info.mobilesdk_app_id), 'client[1].client_info.mobilesdk_app_id is missing'],
+    ['an empty key', edited(['client', 1, 'api_key', 0, 'current_key'], ''), 'client[1].api_key[0].current_key is empty'],
+    ['no app id', edited(['client', 1, 'client_info', 'mobilesdk_app_id']), 'client[1].client_info.mobilesdk_app_id is missing'],
     [
       'a null app id',
-      edited((f) => (f.client[1].client_info.mobilesdk_app_id = null)),
+      edited(['client', 1, 'client_info', 'mobilesdk_app_id'], null),
       'client[1].client_info.mobilesdk_app_id must be a string, not null',
     ],
-    ['no project id', edited((f) => delete f.project_info.project_id), 'project_info.project_id is missing'],
-    ['no project number', edited((f) => delete f.project_info.project_number), 'project_info.project_number is missing'],
+    ['no project id', edited(['project_info', 'project_id']), 'project_info.project_id is missing'],
+    ['no project number', edited(['project_info', 'project_number']), 'project_info.project_number is missing'],
     [
       'a project number with letters',
-      edited((f) => (f.project_info.project_number = '12ab')),
+      edited(['project_info', 'project_number'], '12ab'),
       'project_info.project_number must be a string of digits, not "12ab"',
     ],
     [
       'a fractional project number',
-      edited((f) => (f.project_info.project_number = 1.5)),
+      edited(['project_info', 'project_number'], 1.5),
       'project_info.project_number must be a string of digits, not number 1.5',
     ],
     [
       'a storage bucket object',
-      edited((f) => (f.project_info.storage_bucket = {})),
+      edited(['project_info', 'storage_bucket'], {}),
       'project_info.storage_bucket must be a string, not an object',
     ],
-    [
-      'a database address list',
-      edited((f) => (f.project_info.firebase_url = [])),
-      'project_info.firebase_url must be a string, not an array',
-    ],
+    ['a database address list', edited(['project_info', 'firebase_url'], []), 'project_info.firebase_url must be a string, not an array'],
   ];
 
   it.each(bad)('refuses %s with one line naming the file', (_name, contents, reason) => {
@@ -179,7 +181,7 @@ describe('readFirebaseOptions', () => {
   });
 
   it('keeps the message on one line when package names hold line breaks', () => {
-    const dir = resources(edited((f) => (f.client[1].client_info.android_client_info.package_name = 'a\nb')));
+    const dir = resources(edited(['client', 1, 'client_info', 'android_client_info', 'package_name'], 'a\nb'));
     expect(failureOf(dir).reason).toBe('no client for package "app.tessaro.shell" (packages present: "app.tessaro.other", "a\\nb")');
   });
 });

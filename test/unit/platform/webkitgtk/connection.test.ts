@@ -13,7 +13,7 @@ function fakeHost() {
   commands.on('data', (chunk: Buffer) => {
     const lines = (rest + chunk.toString()).split('\n');
     rest = lines.pop()!;
-    for (const line of lines) sent.push(JSON.parse(line));
+    for (const line of lines) sent.push(JSON.parse(line) as (typeof sent)[number]);
   });
   return {
     streams: { commands, events: readableSource(events) },

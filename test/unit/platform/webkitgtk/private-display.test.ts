@@ -39,9 +39,11 @@ describe('private X display', () => {
     ['no Xauthority file', () => join(dir, 'no-such-file')],
     ["another display's cookie", () => other.xauthority],
   ])('refuses a client with %s', async (_, xauthority) => {
-    await expect(geometry(display.name, xauthority())).rejects.toMatchObject({
-      stderr: expect.stringMatching(/Authorization required|Invalid MIT-MAGIC-COOKIE/),
-    });
+    const refused = await geometry(display.name, xauthority()).then(
+      () => undefined,
+      (error: unknown) => error as { stderr?: string },
+    );
+    expect(refused?.stderr).toMatch(/Authorization required|Invalid MIT-MAGIC-COOKIE/);
   });
 
   it('close() ends Xvfb and is idempotent', async () => {

@@ -72,7 +72,7 @@ describe('creation', () => {
   });
 
   it('reports the view created only once it has been placed, with a handle driving the view', async () => {
-    const onCreated = vi.fn();
+    const onCreated = vi.fn<WebViewConfig['onCreated']>();
     const { controller, view } = make(config({ onCreated }));
     controller.attached();
     controller.attached();
@@ -192,8 +192,8 @@ describe('bridges', () => {
 
 describe('load reports', () => {
   it('go to the callbacks of the latest description; renderer death is a rendererTerminated failure', () => {
-    const old = vi.fn();
-    const latest = vi.fn();
+    const old = vi.fn<WebViewConfig['onLoadFailure']>();
+    const latest = vi.fn<WebViewConfig['onLoadFailure']>();
     const started = vi.fn();
     const { controller, view } = make(config({ onLoadFailure: old }));
     describeAgain(controller, config({ onLoadFailure: latest, onLoadStarted: started }));
