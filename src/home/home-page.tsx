@@ -7,7 +7,7 @@ import { INITIAL_ADDRESS } from './constants.ts';
 import { messageBridge } from './message-log.ts';
 
 /** The screen's state: made once when the screen is mounted, kept across rebuilds. */
-class MyHomePageState {
+export class MyHomePageState {
   /** Set once the view exists; setting it asks for no rebuild. */
   handle: WebViewHandle | undefined = undefined;
 

@@ -1,7 +1,7 @@
 // Drives the `tessaro` command as a black box: options in, stdin commands, stdout
-// lines and stderr diagnostics out, and the engine processes it leaves behind.
+// lines and stderr diagnostics out.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +55,7 @@ export function startApp(options: AppOptions = {}): AppRun {
   let err = '';
   const waiters = new Set<() => void>();
   const wake = () => waiters.forEach((w) => w());
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     out.push(chunk);
     const end = chunk.lastIndexOf(0x0a);
     if (end < 0) pending.push(chunk);
@@ -69,12 +69,12 @@ export function startApp(options: AppOptions = {}): AppRun {
     }
     wake();
   });
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => {
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
     err += chunk;
     wake();
   });
-  child.stdin!.on('error', () => undefined);
+  child.stdin.on('error', () => undefined);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on('exit', (code, signal) => {
       resolve({ code, signal });
@@ -115,7 +115,7 @@ export function startApp(options: AppOptions = {}): AppRun {
     lines: () => (pending.length === 0 ? [...complete] : [...complete, Buffer.concat(pending).toString('utf8')]),
     stderr: () => err,
     send: (line) => {
-      child.stdin!.write(`${line}\n`);
+      child.stdin.write(`${line}\n`);
     },
     waitForDiagnostic: (pattern, count = 1) =>
       until(`stderr ${pattern}`, () => {
@@ -142,44 +142,4 @@ export function startApp(options: AppOptions = {}): AppRun {
     },
   };
   return run;
-}
-
-/**
- * Pids of engine processes of this profile: the engine's command line or its
- * environment (HOME sits inside the profile, and every child inherits it) names it.
- */
-export function engineProcesses(profile: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('tessaro.mjs') || cmdline.includes('vitest')) continue;
-      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
-      if (cmdline.includes(profile) || environ.includes(profile)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return pids;
-}
-
-function argv(pid: number): string[] {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-}
-
-/** The engine's web processes (its renderers) for this profile. */
-export function webProcesses(profile: string): number[] {
-  return engineProcesses(profile).filter((pid) => argv(pid)[0]?.endsWith('WebKitWebProcess') === true);
-}
-
-/** The engine's host, the gjs process that owns the window. */
-export function hostProcess(profile: string): number {
-  const pids = engineProcesses(profile).filter((pid) => /(^|\/)gjs$/.test(argv(pid)[0] ?? ''));
-  if (pids.length !== 1) throw new Error(`expected one host process for ${profile}, found ${pids.length}`);
-  return pids[0]!;
 }

@@ -4,6 +4,7 @@
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_HOST, generateCertificate, type GeneratedCertificate } from './cert.ts';
@@ -64,8 +65,6 @@ export interface FixtureServerOptions {
   readonly host?: string;
   /** To share one certificate among servers; made for `host` otherwise. */
   readonly certificate?: GeneratedCertificate;
-  /** 0 (the default) picks a free port. */
-  readonly port?: number;
 }
 
 export interface WaitOptions {
@@ -132,7 +131,7 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
   const listening = await listenLoopbackHttps({
     certPem: certificate.certPem,
     keyPem: certificate.keyPem,
-    port: options.port ?? 0,
+    port: 0,
     handler: (request, response) => {
       const logged = record(request);
       const route = options.routes[logged.url] ?? options.routes[logged.path];
@@ -236,4 +235,49 @@ function respond(response: ServerResponse, status: number, headers: Readonly<Rec
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   response.writeHead(status, { ...headers, 'Content-Length': bytes.length });
   response.end(bytes);
+}
+
+export interface HttpsTarget {
+  readonly port: number;
+  /** Sent as SNI and Host, and checked against the certificate. */
+  readonly host: string;
+  /** The one certificate trusted. */
+  readonly ca: string;
+}
+
+export interface HttpsReply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/** A request to 127.0.0.1 as the engine makes it once a host is routed there: SNI and Host name the host. */
+export function httpsGet(
+  target: HttpsTarget,
+  path = '/',
+  init: { readonly method?: string; readonly headers?: Readonly<Record<string, string>> } = {},
+): Promise<HttpsReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: LOOPBACK,
+        port: target.port,
+        path,
+        method: init.method ?? 'GET',
+        servername: target.host,
+        headers: { host: target.host, ...init.headers },
+        ca: target.ca,
+        agent: false,
+      },
+      (res) => {
+        res.setEncoding('utf8');
+        let body = '';
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }

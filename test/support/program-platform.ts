@@ -1,8 +1,18 @@
 // A platform for unit tests of the program: the real toolkit and web-view
 // component over a recording system web view.
 import type { Platform, PlatformViewFactory, WindowAppearance, WindowMetrics } from '../../src/platform/toolkit/platform.ts';
-import { WEB_VIEW_TYPE, webViewFactory } from '../../src/platform/webview/index.ts';
+import { uninstallPlatform } from '../../src/platform/toolkit/index.ts';
+import { WEB_VIEW_TYPE, WebViewPlatform, webViewFactory } from '../../src/platform/webview/index.ts';
 import { RecordingWebViews } from './recording-web-view.ts';
+
+// The component's process-wide embedding mode as a process starts, before any screen has set it.
+const startingEmbedding = WebViewPlatform.embeddingMode;
+
+/** Puts back what a test of the program leaves in the process: the installed platform, the embedding mode. */
+export function resetProgramState(): void {
+  uninstallPlatform();
+  WebViewPlatform.embeddingMode = startingEmbedding;
+}
 
 export class ProgramPlatform implements Platform {
   readonly views = new RecordingWebViews();

@@ -77,16 +77,18 @@ export class RecordingWebView implements SystemWebView {
   loadUrl(address: string, headers: Readonly<Record<string, string>>): void {
     this.#rec('loadUrl', address, headers);
   }
-  async canGoBack(): Promise<boolean> {
+  canGoBack(): Promise<boolean> {
     this.#rec('canGoBack');
-    return this.history.index > 0;
+    return Promise.resolve(this.history.index > 0);
   }
-  async goBack(): Promise<void> {
+  goBack(): Promise<void> {
     this.#rec('goBack');
     if (this.history.index > 0) this.history.index -= 1;
+    return Promise.resolve();
   }
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
     this.#rec('reload');
+    return Promise.resolve();
   }
   attachToWindow(): Promise<void> {
     this.#rec('attachToWindow');

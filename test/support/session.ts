@@ -1,5 +1,6 @@
 // One test's apps and servers, all closed after it, and the commands tests send.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { startApp, type AppOptions, type AppRun } from './app.ts';
@@ -7,11 +8,14 @@ import { startFixtureServer, type FixtureServer, type Route } from './https.ts';
 import { rowY, TAP_X } from './pages.ts';
 import { summarize, type PixelSummary } from './png.ts';
 
+// Members are plain functions, not methods: tests take them apart from the session.
 export interface Session {
-  track<T extends { close(): Promise<void> }>(thing: T): T;
-  serve(routes: Record<string, Route>): Promise<FixtureServer>;
+  readonly track: <T extends { close(): Promise<void> }>(thing: T) => T;
+  readonly serve: (routes: Record<string, Route>) => Promise<FixtureServer>;
   /** The app with the front end's host (and any other server's) routed and trusted. */
-  launch(servers: FixtureServer | readonly FixtureServer[], options?: AppOptions): AppRun;
+  readonly launch: (servers: FixtureServer | readonly FixtureServer[], options?: AppOptions) => AppRun;
+  /** A fresh folder, removed after the test. */
+  readonly scratch: (prefix: string) => string;
 }
 
 /** Call at the top of a test file. */
@@ -30,6 +34,11 @@ export function useSession(): Session {
     launch: (servers, options = {}) => {
       const routing = [servers].flat().flatMap((s) => ['--route', s.route, '--trust-cert', s.certFile]);
       return track(startApp({ ...options, args: [...routing, ...(options.args ?? [])] }));
+    },
+    scratch: (prefix) => {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      track({ close: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })) });
+      return dir;
     },
   };
 }

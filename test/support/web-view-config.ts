@@ -1,25 +1,10 @@
-// The web view's description with the home page's values, for tests of the component and engine layers.
+// The web view as the home page describes it, for tests of the component and engine layers.
+import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
+import { MyHomePageState } from '../../src/home/home-page.tsx';
 import { webViewConfig, type WebViewConfig } from '../../src/webhost/config.ts';
 
-export const ADDRESS = 'https://app.tessaro.example/?ver=2';
+export const ADDRESS = INITIAL_ADDRESS;
 
 export function frontEndConfig(over: Partial<WebViewConfig> = {}): WebViewConfig {
-  return webViewConfig({
-    initialAddress: ADDRESS,
-    startCookies: [],
-    scriptMode: 'scriptsOn',
-    bridges: [{ name: 'TessaroBridge', onMessage: () => undefined }],
-    onCreated: () => undefined,
-    onLoadStarted: () => undefined,
-    onLoadFinished: () => undefined,
-    onLoadFailure: () => undefined,
-    remoteDebugging: false,
-    swipeNavigation: false,
-    positionAccess: false,
-    pinchZoom: true,
-    mediaAutoplay: 'alwaysAllow',
-    inlineMediaPlayback: true,
-    backgroundColour: 0x00000000,
-    ...over,
-  });
+  return webViewConfig({ ...new MyHomePageState().describeWebView(), ...over });
 }

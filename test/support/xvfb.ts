@@ -1,5 +1,8 @@
 // A virtual X display for tests of a real window, and real input through XTEST.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -12,44 +15,61 @@ export interface Display {
   windowManager(): Promise<void>;
   /** Runs xdotool with these arguments on this display. */
   xdotool(...args: string[]): Promise<string>;
+  /** The first visible window of this class, once it is there. */
+  windowOf(className: string): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function startXvfb(size = '1280x1024x24'): Promise<Display> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-br'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const name = await new Promise<string>((resolve, reject) => {
-    let text = '';
+/** Resolves with the first line of `stream` that `matches`; rejects if `child` ends first. */
+function lineOf(child: ChildProcess, stream: Readable, matches: (line: string) => boolean, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: stream });
+    const ended = (code: number | null) => reject(new Error(`${what} exited with ${code} first`));
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    child.once('exit', ended);
+    lines.on('line', (line) => {
+      if (!matches(line)) return;
+      child.off('exit', ended);
+      child.off('error', reject);
+      lines.close();
+      resolve(line);
     });
   });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** Xvfb picks a free display itself and writes its number to fd 3. */
+export async function startXvfb(size = '1280x1024x24'): Promise<Display> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-br'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  child.stderr!.resume();
+  const number = await lineOf(child, child.stdio[3] as Readable, (line) => /^\d+$/.test(line.trim()), 'Xvfb');
+  const name = `:${number.trim()}`;
   const env = { ...process.env, DISPLAY: name };
+  const xdotool = async (...args: string[]) => (await run('xdotool', args, { env })).stdout;
   let manager: ChildProcess | undefined;
   return {
     name,
     env,
     windowManager: async () => {
-      manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-      // It is managing once it has taken the root window's selection for screen 0.
-      for (let i = 0; i < 200; i++) {
-        const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({ stdout: '' }));
-        if (/window id/.test(stdout)) return;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      throw new Error('openbox did not start');
+      // Openbox runs its start-up command once it manages the screen; the command says so on its output.
+      const ready = `openbox-ready-${process.pid}`;
+      manager = spawn('openbox', ['--sm-disable', '--startup', `echo ${ready}`], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      await lineOf(manager, manager.stdout!, (line) => line === ready, 'openbox');
+      manager.stdout!.resume();
     },
-    xdotool: async (...args) => (await run('xdotool', args, { env: { ...process.env, DISPLAY: name } })).stdout,
+    xdotool,
+    windowOf: async (className) => (await xdotool('search', '--sync', '--onlyvisible', '--class', className)).trim().split('\n')[0]!,
     close: async () => {
-      manager?.kill('SIGTERM');
-      if (child.exitCode !== null) return;
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
+      if (manager !== undefined) await stop(manager);
+      await stop(child);
     },
   };
 }

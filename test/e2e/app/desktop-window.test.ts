@@ -1,18 +1,15 @@
 // The app's window as a person on a desktop sees it: the whole X screen captured,
 // the windows the display maps, and the keys and clicks a desktop user gives.
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineProcesses, type AppRun } from '../../support/app.ts';
+import type { AppRun } from '../../support/app.ts';
 import type { FixtureServer } from '../../support/https.ts';
 import { rowY, TAP_X } from '../../support/pages.ts';
+import { descendantNames, engineProcesses } from '../../support/processes.ts';
 import { captureScreen, mappedWindows, offColour } from '../../support/screen.ts';
 import { tap, useSession } from '../../support/session.ts';
 import { startXvfb, type Display } from '../../support/xvfb.ts';
 
-const { serve, launch, track } = useSession();
+const { serve, launch, track, scratch } = useSession();
 
 const COLOUR = [0x20, 0x50, 0xc0] as const;
 const HEX = '#2050c0';
@@ -36,63 +33,41 @@ const PING = `<button onclick="post('ping ' + location.pathname + ' hist=' + his
 async function headed(
   server: FixtureServer | readonly FixtureServer[],
   args: readonly string[] = [],
-  manage = false,
 ): Promise<{ app: AppRun; display: Display }> {
   const display = track(await startXvfb());
-  if (manage) await display.windowManager();
   const app = launch(server, { headless: false, args, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
   await app.waitForLine(/^###MSG: load \/ /);
   return { app, display };
 }
 
-/** Waits until the screen shows just the page in a window at (0,0) of this size, and the rest of the screen black. */
+/** What the screen shows against what the page alone would: the mapped windows, and pixels off the page or off black around it. */
+async function screenAgainstPage(display: Display, width: number, height: number) {
+  const windows = await mappedWindows(display.env);
+  const screen = await captureScreen(display.env);
+  const outside =
+    offColour(screen, { x: width, y: 0, width: screen.width - width, height: screen.height }, [0, 0, 0], 0) +
+    offColour(screen, { x: 0, y: height, width, height: screen.height - height }, [0, 0, 0], 0);
+  return {
+    windows: windows.map((w) => `${w.width}x${w.height}+${w.x}+${w.y}`),
+    pixelsOffThePage: offColour(screen, { x: 0, y: 0, width, height }, COLOUR),
+    pixelsOutsideTheWindow: outside,
+  };
+}
+
+/**
+ * Waits until the screen shows just the page in a window at (0,0) of this size, and the rest of the screen black.
+ * A bounded poll: what the X screen shows has no event a test can await.
+ */
 async function showsOnlyThePage(display: Display, width: number, height: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const windows = await mappedWindows(display.env);
-    const screen = await captureScreen(display.env);
-    const inside = offColour(screen, { x: 0, y: 0, width, height }, COLOUR);
-    const outside =
-      offColour(screen, { x: width, y: 0, width: screen.width - width, height: screen.height }, [0, 0, 0], 0) +
-      offColour(screen, { x: 0, y: height, width, height: screen.height - height }, [0, 0, 0], 0);
-    const geometry = windows.map((w) => `${w.width}x${w.height}+${w.x}+${w.y}`);
-    if (inside === 0 && outside === 0 && geometry.join() === `${width}x${height}+0+0`) return;
-    if (Date.now() > deadline) {
-      expect({ windows: geometry, pixelsOffThePage: inside, pixelsOutsideTheWindow: outside }).toEqual({
-        windows: [`${width}x${height}+0+0`],
-        pixelsOffThePage: 0,
-        pixelsOutsideTheWindow: 0,
-      });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await expect
+    .poll(() => screenAgainstPage(display, width, height), { timeout: 10_000, interval: 50 })
+    .toEqual({ windows: [`${width}x${height}+0+0`], pixelsOffThePage: 0, pixelsOutsideTheWindow: 0 });
 }
 
 async function ping(app: AppRun, row: number, expected: string): Promise<void> {
   const before = app.lines().filter((l) => l.startsWith('###MSG: ping')).length;
   await tap(app, row);
   expect(await app.waitForLine(/^###MSG: ping /, before + 1)).toBe(`###MSG: ping ${expected}`);
-}
-
-/** Names of every process under `pid`. */
-function descendantNames(pid: number): string[] {
-  const parents = new Map<number, number>();
-  const names = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const under = (p: number): boolean => {
-    for (let at = parents.get(p); at !== undefined && at > 1; at = parents.get(at)) if (at === pid) return true;
-    return false;
-  };
-  return [...names].filter(([p]) => under(p)).map(([, name]) => name);
 }
 
 const ENGINE_PROCESSES = new Set(['gjs', 'WebKitWebProces', 'WebKitNetworkPr']);
@@ -105,16 +80,15 @@ describe('the app in a window of its own', () => {
     const server = await serve({ '/': plainPage([]) });
     const { display } = await headed(server, ['--window', `${width}x${height}`]);
     await showsOnlyThePage(display, width, height);
-    const [id] = (await display.xdotool('search', '--onlyvisible', '--class', '^tessaro$')).trim().split('\n');
-    expect((await display.xdotool('getwindowname', id!)).trim()).toBe('Tessaro');
+    const id = await display.windowOf('^tessaro$');
+    expect((await display.xdotool('getwindowname', id)).trim()).toBe('Tessaro');
     expect((await display.xdotool('search', '--onlyvisible', '--classname', '^tessaro$')).trim()).toBe(id);
   });
 
   it('opens nothing of a browser or the desktop for any key a browser would take', async () => {
     const server = await serve({ '/': plainPage([PING]) });
     const { app, display } = await headed(server);
-    const [id] = (await display.xdotool('search', '--onlyvisible', '--class', '^tessaro$')).trim().split('\n');
-    await display.xdotool('windowfocus', '--sync', id!);
+    await display.xdotool('windowfocus', '--sync', await display.windowOf('^tessaro$'));
     const keys = [
       'F12',
       'ctrl+shift+i',
@@ -143,15 +117,16 @@ describe('the app in a window of its own', () => {
       'F5',
       'ctrl+r',
     ];
+    // No window manager: keys go to the window given the focus, wherever the pointer is.
     for (const key of keys) {
-      await display.xdotool('mousemove', '--window', id!, String(TAP_X), String(rowY(2)));
       await display.xdotool('key', '--clearmodifiers', key);
       await ping(app, 0, '/ hist=1');
       await showsOnlyThePage(display, 412, 915);
     }
     expect(app.child.exitCode).toBeNull();
     expect(app.stderr()).not.toMatch(/back action/);
-  }, 120_000);
+    expect(app.lines().filter((l) => l.startsWith('###MSG: load'))).toHaveLength(1);
+  });
 
   it('launches no program for mailto:, tel:, intent: or custom schemes, and the page stays', async () => {
     const links = ['mailto:someone@example.com', 'tel:+15550100', 'intent://scan/#Intent;scheme=zxing;end', 'tessaro-custom://open'];
@@ -191,8 +166,8 @@ describe('the app in a window of its own', () => {
     await tap(app, 3);
     await tap(app, 4);
     await app.waitForLine(/^###MSG: closed$/);
-    const [id] = (await display.xdotool('search', '--onlyvisible', '--class', '^tessaro$')).trim().split('\n');
-    await display.xdotool('mousemove', '--window', id!, String(TAP_X), String(rowY(5)), 'click', '3');
+    const id = await display.windowOf('^tessaro$');
+    await display.xdotool('mousemove', '--window', id, String(TAP_X), String(rowY(5)), 'click', '3');
     await app.waitForLine(/^###MSG: menu asked$/);
     await ping(app, 0, '/ hist=1');
     await showsOnlyThePage(display, 412, 915);
@@ -208,14 +183,12 @@ describe('the app in a window of its own', () => {
 document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
       ),
     });
-    const profile = mkdtempSync(join(tmpdir(), 'tessaro-close-'));
-    track({ close: async () => rmSync(profile, { recursive: true, force: true }) });
+    const profile = scratch('tessaro-close-');
     const display = track(await startXvfb());
     await display.windowManager();
     const first = launch(server, { headless: false, profile, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
     await first.waitForLine(/^###MSG: cookie kept=yes$/);
-    const [id] = (await display.xdotool('search', '--sync', '--onlyvisible', '--class', '^tessaro$')).trim().split('\n');
-    await display.xdotool('windowactivate', '--sync', id!);
+    await display.xdotool('windowactivate', '--sync', await display.windowOf('^tessaro$'));
     await display.xdotool('key', '--clearmodifiers', 'alt+F4');
     expect(await first.exited).toEqual({ code: 0, signal: null });
     expect(first.stderr()).toMatch(/tessaro: window closed/);

@@ -1,42 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineProcesses, hostProcess, startApp, webProcesses } from '../../support/app.ts';
+import { startApp } from '../../support/app.ts';
 import { button, link, page } from '../../support/pages.ts';
+import { engineProcesses, hostProcess, killRenderers, listeningSockets } from '../../support/processes.ts';
 import { tap, useSession } from '../../support/session.ts';
 
-const { serve, launch, track } = useSession();
-
-/** TCP sockets in LISTEN state by inode, with their local address, from /proc/net/tcp and tcp6. */
-function listeningInodes(): Map<string, string> {
-  const inodes = new Map<string, string>();
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f[3] === '0A') inodes.set(f[9]!, f[1]!.split(':')[0]!);
-    }
-  }
-  return inodes;
-}
-
-/** 127.0.0.1 as /proc/net/tcp writes it. */
-const LOOPBACK_HEX = '0100007F';
-
-function socketInodes(pid: number): string[] {
-  try {
-    return readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
-      try {
-        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-        return m ? [m[1]!] : [];
-      } catch {
-        return [];
-      }
-    });
-  } catch {
-    return [];
-  }
-}
+const { serve, launch, track, scratch } = useSession();
 
 describe('renderer death', () => {
   it('survives 20 kills in a row: one reload each, history and storage intact', async () => {
@@ -46,7 +16,7 @@ describe('renderer death', () => {
     await tap(app, 0);
     await app.waitForLine(/^###MSG: load \/two hist=2 n=2$/);
     for (let kill = 1; kill <= 20; kill++) {
-      for (const pid of webProcesses(app.profile)) process.kill(pid, 'SIGKILL');
+      killRenderers(app.profile);
       await app.waitForLine(new RegExp(`^###MSG: load /two hist=2 n=${2 + kill}$`));
     }
     // One run of the page per kill (n above), each a reload: no new history entry, no start again.
@@ -55,32 +25,36 @@ describe('renderer death', () => {
   }, 120_000);
 });
 
+/** Texts from a seed: line breaks, NULs, lone surrogates, astral and random code points, a few of 1 MiB. */
+function generatedTexts(seed: number, count: number): string[] {
+  let s = seed >>> 0;
+  const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0);
+  const pick = ['\n', '\r\n', '\u0000', '\u2028', '\u2029', '\uD800', '\uDFFF', '\u{1F600}', '"', '\\', '%s', ' ', 'a', '\u00e9', '\u4e2d'];
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = next() % 100;
+    let t = '';
+    if (i % 2500 === 1) t = 'L'.repeat(1 << 20);
+    else if (kind >= 5) {
+      const n = next() % 40;
+      for (let j = 0; j < n; j++) t += next() % 3 === 0 ? String.fromCodePoint(next() % 0x10ffff) : pick[next() % pick.length]!;
+    }
+    out.push(`${i}:${t}`);
+  }
+  return out;
+}
+
 describe('bridge fuzz', () => {
   it('writes 10,000 generated texts as exactly one record each', async () => {
-    // The page generates the texts from a seed; the test makes the same ones.
-    const generator = `function texts(seed, count) {
-      let s = seed >>> 0; const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0);
-      const pick = ['\\n', '\\r\\n', '\\u0000', '\\u2028', '\\u2029', '\\uD800', '\\uDFFF', '\\u{1F600}', '"', '\\\\', '%s', ' ', 'a', '\\u00e9', '\\u4e2d'];
-      const out = [];
-      for (let i = 0; i < count; i++) {
-        const kind = next() % 100;
-        let t = '';
-        if (i % 2500 === 1) t = 'L'.repeat(1 << 20);
-        else if (kind < 5) t = '';
-        else { const n = next() % 40; for (let j = 0; j < n; j++) t += next() % 3 === 0 ? String.fromCodePoint(next() % 0x10FFFF) : pick[next() % pick.length]; }
-        out.push(i + ':' + t);
-      }
-      return out;
-    }`;
+    // The page runs the same generator from its source, with the same seed.
     const count = 10_000;
     const server = await serve({
-      '/': `<script>${generator}
+      '/': `<script>const texts = ${generatedTexts.toString()};
 addEventListener('load', () => { for (const t of texts(7, ${count})) TessaroBridge.postMessage(t); TessaroBridge.postMessage('end'); });</script>`,
     });
     const app = launch(server);
     await app.waitForLine(/^###MSG: end$/, 1);
-    const make = new Function(`${generator}; return texts;`)() as (seed: number, count: number) => string[];
-    const expected = Buffer.from([...make(7, count), 'end'].map((t) => `###MSG: ${t}\n`).join(''), 'utf8');
+    const expected = Buffer.from([...generatedTexts(7, count), 'end'].map((t) => `###MSG: ${t}\n`).join(''), 'utf8');
     const actual = app.stdout();
     expect(actual.length).toBe(expected.length);
     expect(actual.equals(expected)).toBe(true);
@@ -106,8 +80,7 @@ describe('the engine and the process', () => {
 document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
       }),
     });
-    const profile = mkdtempSync(join(tmpdir(), 'tessaro-keep-'));
-    track({ close: async () => rmSync(profile, { recursive: true, force: true }) });
+    const profile = scratch('tessaro-keep-');
     const first = launch(server, { profile });
     await first.waitForLine(/^###MSG: cookie kept=yes$/);
     first.child.kill(signal);
@@ -128,27 +101,19 @@ describe('security', () => {
     const server = await serve({ '/': page([]) });
     const app = launch(server);
     await app.waitForLine(/^###MSG: load /);
-    const listening = listeningInodes();
-    for (const pid of engineProcesses(app.profile)) {
-      expect(socketInodes(pid).filter((inode) => listening.has(inode))).toEqual([]);
-    }
-    const own = socketInodes(app.child.pid!).filter((inode) => listening.has(inode));
-    expect(own.map((inode) => listening.get(inode))).toEqual([LOOPBACK_HEX]);
+    for (const pid of engineProcesses(app.profile)) expect(listeningSockets(pid)).toEqual([]);
+    expect(listeningSockets(app.child.pid!).map((socket) => socket.address)).toEqual(['127.0.0.1']);
   });
 
   it('opens no listening TCP port at all when nothing is routed', async () => {
     const app = track(startApp({ args: [] }));
     await app.waitForDiagnostic(/window shown/);
     await app.waitForDiagnostic(/load failed/);
-    const listening = listeningInodes();
-    for (const pid of [app.child.pid!, ...engineProcesses(app.profile)]) {
-      expect(socketInodes(pid).filter((inode) => listening.has(inode))).toEqual([]);
-    }
+    for (const pid of [app.child.pid!, ...engineProcesses(app.profile)]) expect(listeningSockets(pid)).toEqual([]);
   });
 
   it('keeps its whole footprint in the profile, made 0700', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'tessaro-home-'));
-    track({ close: async () => rmSync(home, { recursive: true, force: true }) });
+    const home = scratch('tessaro-home-');
     const server = await serve({ '/': page([]) });
     const profile = join(home, 'data', 'tessaro');
     const app = launch(server, {

@@ -1,13 +1,13 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineProcesses, startApp, webProcesses } from '../../support/app.ts';
-import { generateCertificate } from '../../support/cert.ts';
-import { download, hang, redirect, startFixtureServer } from '../../support/https.ts';
+import { startApp } from '../../support/app.ts';
+import { download, hang, redirect, type FixtureServer } from '../../support/https.ts';
 import { button, link, page } from '../../support/pages.ts';
+import { engineProcesses, killRenderers } from '../../support/processes.ts';
+import { refusingAddress } from '../../support/refused.ts';
 import { screenshot, tap, useSession } from '../../support/session.ts';
-import type { FixtureServer } from '../../support/https.ts';
 
 const { serve, launch, track } = useSession();
 
@@ -176,7 +176,14 @@ addEventListener('load', async () => {
 
 describe('a front end that cannot be reached', () => {
   it.each([
-    ['refused', true, async () => ['--route', 'app.tessaro.example=127.0.0.1:9']],
+    [
+      'refused',
+      true,
+      async () => {
+        const refusing = track(await refusingAddress());
+        return ['--route', `app.tessaro.example=${refusing.ip}:${refusing.port}`];
+      },
+    ],
     [
       'hanging',
       false,
@@ -204,31 +211,22 @@ describe('a front end that cannot be reached', () => {
   });
 
   it('holds the handle though no page loaded: a renderer death then reloads the front end', async () => {
-    // The port is refused at first; the server comes up only afterwards.
-    const certificate = generateCertificate({ hosts: ['app.tessaro.example'] });
-    const probe = await startFixtureServer({ routes: {}, certificate });
-    const port = probe.port;
-    const certFile = join(tmpdir(), `tessaro-cert-${process.pid}-${port}.pem`);
-    writeFileSync(certFile, certificate.certPem);
-    track({ close: async () => rmSync(certFile, { force: true }) });
-    await probe.close();
-    const app = startApp({ args: ['--route', `app.tessaro.example=127.0.0.1:${port}`, '--trust-cert', certFile] });
-    track(app);
+    // The front end's server cuts its first answers off, then serves.
+    let up = false;
+    const server = await serve({
+      '/': (request, response) => {
+        if (up) response.writeHead(200, { 'content-type': 'text/html' }).end(page([]));
+        else request.socket.destroy();
+      },
+    });
+    const app = launch(server);
     await app.waitForDiagnostic(/window shown/);
     await app.waitForDiagnostic(/load failed/);
-    const server = await startFixtureServer({ routes: { '/': page([]) }, certificate, port });
-    track(server);
+    up = true;
     killRenderers(app.profile);
     await app.waitForLine(/^###MSG: load \/\?ver=2/);
   });
 });
-
-/** SIGKILLs every renderer process of the profile's engine. */
-function killRenderers(profile: string): void {
-  const renderers = webProcesses(profile);
-  expect(renderers.length).toBeGreaterThan(0);
-  for (const pid of renderers) process.kill(pid, 'SIGKILL');
-}
 
 function findFile(dir: string, name: string, depth: number): string | undefined {
   if (depth < 0 || !existsSync(dir)) return undefined;

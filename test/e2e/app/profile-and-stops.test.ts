@@ -1,21 +1,16 @@
 // One app per profile, stops at any moment, bad values, a closed console log and
 // damaged stored data: each as a user or a desktop would bring it about.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { BIN, engineProcesses, ROOT, startApp } from '../../support/app.ts';
+import { BIN, ROOT, startApp } from '../../support/app.ts';
 import { button, page, rowY, TAP_X } from '../../support/pages.ts';
+import { engineProcesses } from '../../support/processes.ts';
 import { tap, useSession } from '../../support/session.ts';
 
-const { serve, launch, track } = useSession();
-
-function scratch(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  track({ close: async () => rmSync(dir, { recursive: true, force: true }) });
-  return dir;
-}
+const { serve, launch, track, scratch } = useSession();
 
 describe('one app per profile', () => {
   it('refuses a second app on a profile in use, in one line, leaving the first undisturbed', async () => {
@@ -61,7 +56,7 @@ describe('stops', () => {
     async (delay) => {
       const server = await serve({ '/': page([]) });
       const app = launch(server, { env: { NODE_EXTRA_CA_CERTS: '' } });
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      await setTimeout(delay);
       app.child.kill('SIGTERM');
       const exit = await app.exited;
       if (exit.signal === 'SIGTERM') expect(readdirSync(app.profile)).toEqual([]);

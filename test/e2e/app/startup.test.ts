@@ -1,31 +1,41 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineProcesses, ROOT, startApp } from '../../support/app.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ROOT, startApp } from '../../support/app.ts';
 import { hang } from '../../support/https.ts';
 import { summarize } from '../../support/png.ts';
+import { engineProcesses } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tessaro-startup-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const { serve, launch } = useSession();
-const good = JSON.parse(readFileSync(join(ROOT, 'res', 'google-services.json'), 'utf8'));
+/** The parts of google-services.json that the cases below break. */
+interface Services {
+  client: Array<{
+    client_info: { mobilesdk_app_id?: string; android_client_info: { package_name: string } };
+    api_key: Array<{ current_key: unknown }>;
+  }>;
+}
+const good = JSON.parse(readFileSync(join(ROOT, 'res', 'google-services.json'), 'utf8')) as Services;
 
-/** A resources folder holding `content` as google-services.json (or nothing, or a folder). */
-function resources(name: string, content: string | undefined | 'directory'): string {
+/** What google-services.json is in a resources folder: a text, a folder of that name, or nothing. */
+type ServicesFile = { readonly text: string } | 'directory' | undefined;
+
+function resources(name: string, content: ServicesFile): string {
   const dir = join(scratch, name);
   mkdirSync(dir, { recursive: true });
   if (content === 'directory') mkdirSync(join(dir, 'google-services.json'));
-  else if (content !== undefined) writeFileSync(join(dir, 'google-services.json'), content);
+  else if (content !== undefined) writeFileSync(join(dir, 'google-services.json'), content.text);
   return dir;
 }
 
-const withClient = (change: (client: Record<string, any>) => void): string => {
+const withClient = (change: (client: Services['client'][number]) => void): ServicesFile => {
   const copy = structuredClone(good);
-  change(copy.client[0]);
-  return JSON.stringify(copy, null, 2);
+  change(copy.client[0]!);
+  return { text: JSON.stringify(copy, null, 2) };
 };
 
 describe('start-up with the demo package', () => {
@@ -87,18 +97,18 @@ describe('the bundled demo', () => {
 });
 
 describe('start-up with a broken package', () => {
-  const cases: Array<[string, string | undefined | 'directory', RegExp]> = [
+  const cases: Array<[string, ServicesFile, RegExp]> = [
     ['missing', undefined, /google-services\.json.*(missing|not found|no such file)/i],
     ['a folder', 'directory', /google-services\.json.*(cannot be read|unreadable|directory)/i],
-    ['empty', '', /google-services\.json.*empty/i],
-    ['not JSON', '{\n  "project_info": {,\n}', /google-services\.json.*JSON.*line 2/i],
+    ['empty', { text: '' }, /google-services\.json.*empty/i],
+    ['not JSON', { text: '{\n  "project_info": {,\n}' }, /google-services\.json.*JSON.*line 2/i],
     [
       'without a client for the app',
       withClient((c) => (c.client_info.android_client_info.package_name = 'com.other.app')),
       /google-services\.json.*app\.tessaro\.shell/,
     ],
     ['with a required field missing', withClient((c) => delete c.client_info.mobilesdk_app_id), /mobilesdk_app_id/],
-    ['with a field of the wrong type', withClient((c) => (c.api_key[0].current_key = 42)), /current_key/],
+    ['with a field of the wrong type', withClient((c) => (c.api_key[0]!.current_key = 42)), /current_key/],
   ];
 
   it.each(cases)('%s: exits non-zero with one clear line, no window and no engine', async (name, content, message) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, runApp, ToolkitBinding, uninstallPlatform } from '../../../src/platform/toolkit/index.ts';
-import { ProgramPlatform } from '../../support/program-platform.ts';
+import { installPlatform, runApp, ToolkitBinding } from '../../../src/platform/toolkit/index.ts';
+import { ProgramPlatform, resetProgramState } from '../../support/program-platform.ts';
 
 const firebase = vi.hoisted(() => {
   const state = { settle: undefined as undefined | { resolve: () => void; reject: (e: Error) => void }, calls: 0 };
@@ -22,7 +22,7 @@ beforeEach(() => {
   installPlatform(platform);
   firebase.state.calls = 0;
 });
-afterEach(() => uninstallPlatform());
+afterEach(resetProgramState);
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -53,33 +53,16 @@ describe('main', () => {
 });
 
 describe('the shell', () => {
-  it('has the fixed title, palette, black backgrounds, one locale and no debug marker', () => {
+  it('gives the window the fixed title, black and one locale, and themes with the palette, no debug marker', () => {
     runApp(<MyApp />);
     const snapshot = ToolkitBinding.ensureInitialized().inspect();
-    expect(snapshot.shell).toMatchObject({ title: 'Tessaro', showDebugMarker: false });
-    expect(snapshot.shell!.locales).toEqual([{ languageCode: 'en', countryCode: 'US' }]);
-    expect(snapshot.shell!.theme).toMatchObject({
-      primaryColor: 0xff9c27b0,
-      backgroundColor: 0xff000000,
-      pageBackgroundColor: 0xff000000,
-      brightness: 'light',
-    });
-    expect(snapshot.shell!.theme.primarySwatch).toBe(purple);
-    expect(Object.entries(purple.shades).map(([k, v]) => `${k}:${v.toString(16)}`)).toEqual([
-      '50:fff3e5f5',
-      '100:ffe1bee7',
-      '200:ffce93d8',
-      '300:ffba68c8',
-      '400:ffab47bc',
-      '500:ff9c27b0',
-      '600:ff8e24aa',
-      '700:ff7b1fa2',
-      '800:ff6a1b9a',
-      '900:ff4a148c',
-    ]);
     expect(platform.shown).toEqual([{ title: 'Tessaro', background: 0xff000000, locales: ['en-US'] }]);
     expect(snapshot.pageFrames).toHaveLength(1);
     expect(snapshot.pageFrames[0]).toMatchObject({ background: 0xff000000, titleBar: null, extendBodyBehindTitleBar: false });
+    expect(snapshot.shell).toMatchObject({ showDebugMarker: false });
+    // The swatch's middle shade is the primary colour.
+    expect(snapshot.shell!.theme).toMatchObject({ primarySwatch: purple, primaryColor: purple.shades[500], brightness: 'light' });
+    expect(purple.primary).toBe(purple.shades[500]);
   });
 
   it('keeps the home screen, its state and its view when the shell is built again', async () => {

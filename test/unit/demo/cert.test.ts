@@ -1,8 +1,8 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { request } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { generateCertificate, spkiSha256 } from '../../../demo/cert.ts';
 import { listenLoopbackHttps } from '../../../demo/loopback.ts';
+import { httpsGet } from '../../support/https.ts';
 
 const many = Array.from({ length: 20 }, (_, i) => `host-${i}.tessaro.example`);
 
@@ -11,16 +11,7 @@ async function handshake(hosts: readonly string[], servername: string): Promise<
   const certificate = generateCertificate({ hosts });
   const server = await listenLoopbackHttps({ ...certificate, handler: (_req, res) => res.end('ok') });
   try {
-    return await new Promise<string>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, servername, ca: certificate.certPem, agent: false }, (res) => {
-        res.setEncoding('utf8');
-        let body = '';
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve(body));
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    return (await httpsGet({ port: server.port, host: servername, ca: certificate.certPem })).body;
   } finally {
     await server.close();
   }

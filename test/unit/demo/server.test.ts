@@ -1,14 +1,7 @@
-import type { IncomingHttpHeaders } from 'node:http';
-import { request } from 'node:https';
 import { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../../demo/server.ts';
-
-interface Reply {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
+import { httpsGet, type HttpsReply } from '../../support/https.ts';
 
 let demo: DemoServer;
 beforeAll(async () => {
@@ -16,31 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => demo.close());
 
-/** A request as the engine makes it: to 127.0.0.1, with SNI and Host for the front end's host. */
-function get(path: string, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: demo.port,
-        path,
-        method,
-        servername: demo.host,
-        headers: { host: demo.host },
-        ca: demo.certPem,
-        agent: false,
-      },
-      (res) => {
-        res.setEncoding('utf8');
-        let body = '';
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (path: string, method = 'GET'): Promise<HttpsReply> =>
+  httpsGet({ port: demo.port, host: demo.host, ca: demo.certPem }, path, { method });
 
 const PAGES = ['/?ver=2', '/page2', '/page3', '/popup'];
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/index.ts';
-import { installPlatform, runApp, ToolkitBinding, uninstallPlatform } from '../../../src/platform/toolkit/index.ts';
+import { installPlatform, runApp, ToolkitBinding } from '../../../src/platform/toolkit/index.ts';
 import { WebViewPlatform } from '../../../src/platform/webview/index.ts';
 import type { LoadFailureKind } from '../../../src/webhost/failure.ts';
-import { ProgramPlatform } from '../../support/program-platform.ts';
+import { ProgramPlatform, resetProgramState } from '../../support/program-platform.ts';
 import type { RecordingWebView } from '../../support/recording-web-view.ts';
 
 let platform: ProgramPlatform;
@@ -13,12 +13,11 @@ beforeEach(() => {
   platform = new ProgramPlatform();
   installPlatform(platform);
   binding = ToolkitBinding.ensureInitialized();
-  WebViewPlatform.embeddingMode = 'nativeInterleaved';
   runApp(<MyApp />);
   view = platform.views.only;
 });
 afterEach(() => {
-  uninstallPlatform();
+  resetProgramState();
   vi.restoreAllMocks();
 });
 

@@ -17,11 +17,14 @@ describe('the page message log', () => {
     expect(print.mock.calls).toEqual([[line]]);
   });
 
-  it('makes a fresh bridge of the fixed name on every call', () => {
+  it('makes a fresh bridge of the fixed name on every call, each writing its messages as lines', async () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const a = messageBridge();
     const b = messageBridge();
     expect(a).not.toBe(b);
     expect([a.name, b.name]).toEqual(['TessaroBridge', 'TessaroBridge']);
-    expect(a.onMessage).toBe(logPageMessage);
+    await a.onMessage({ text: 'from a' });
+    await b.onMessage({ text: 'from b' });
+    expect(print.mock.calls).toEqual([['###MSG: from a'], ['###MSG: from b']]);
   });
 });

@@ -1,17 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
-import { request } from 'node:https';
 import { connect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   download,
   hang,
   html,
+  httpsGet,
   redirect,
   startFixtureServer,
   startSecondOriginServer,
   type FixtureServer,
   type FixtureServerOptions,
+  type HttpsReply,
 } from '../../support/https.ts';
 
 const servers: FixtureServer[] = [];
@@ -25,35 +25,8 @@ async function start(options: FixtureServerOptions): Promise<FixtureServer> {
   return server;
 }
 
-interface Reply {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-function get(server: FixtureServer, path: string, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path,
-        servername: server.host,
-        headers: { host: server.host, ...headers },
-        ca: server.certPem,
-        agent: false,
-      },
-      (res) => {
-        res.setEncoding('utf8');
-        let body = '';
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (server: FixtureServer, path: string): Promise<HttpsReply> =>
+  httpsGet({ port: server.port, host: server.host, ca: server.certPem }, path);
 
 /** Writes a request head byte for byte, to control header order and case; resolves when the socket closes. */
 function rawRequest(server: FixtureServer, head: string): Promise<string> {
@@ -68,7 +41,7 @@ function rawRequest(server: FixtureServer, head: string): Promise<string> {
 }
 
 describe('startFixtureServer', () => {
-  it.each<[string, Reply['status'], Record<string, string>, string]>([
+  it.each<[string, number, Record<string, string>, string]>([
     ['/static', 200, { 'content-type': 'text/html; charset=utf-8' }, '<p>static</p>'],
     ['/gone', 410, { 'content-type': 'text/html; charset=utf-8', 'x-fixture': 'yes' }, 'gone'],
     ['/moved', 302, { location: '/static' }, ''],

@@ -2,26 +2,29 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  configureFirebase,
-  GOOGLE_SERVICES_FILE,
-  initializeDefaultApp,
-  isFirebaseConfigError,
-  readFirebaseOptions,
-} from '../../../../src/platform/firebase/index.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GOOGLE_SERVICES_FILE, readFirebaseOptions } from '../../../../src/platform/firebase/index.ts';
+
+type Layer = typeof import('../../../../src/platform/firebase/index.ts');
 
 const PACKAGE = 'app.tessaro.shell';
 const shipped = join(import.meta.dirname, '../../../../res', GOOGLE_SERVICES_FILE);
 const dir = mkdtempSync(join(tmpdir(), 'tessaro-res-'));
 const file = join(dir, GOOGLE_SERVICES_FILE);
 
+// The layer keeps its configuration per process: each test gets the layer as a process starts it.
+let configureFirebase: Layer['configureFirebase'];
+let initializeDefaultApp: Layer['initializeDefaultApp'];
+let isFirebaseConfigError: Layer['isFirebaseConfigError'];
+beforeEach(async () => {
+  vi.resetModules();
+  ({ configureFirebase, initializeDefaultApp, isFirebaseConfigError } = await import('../../../../src/platform/firebase/index.ts'));
+});
 afterEach(async () => {
   await Promise.all(getApps().map((app) => deleteApp(app)));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-// Declared in order: the first case needs a layer that nobody configured yet.
 describe('initializeDefaultApp', () => {
   it('rejects when no resources were configured', async () => {
     const failure = await initializeDefaultApp().then(

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FrameReader } from '../../../../src/platform/webkitgtk/frames.ts';
 
 /** The host's output for these messages: lines, and a payload's raw bytes after its line. */
+const isTexts = (part: Record<string, unknown> | readonly string[]): part is readonly string[] => Array.isArray(part);
+
 function output(...parts: readonly (Record<string, unknown> | readonly string[])[]): Buffer {
   const pieces: Buffer[] = [];
   for (const part of parts) {
-    if (Array.isArray(part)) for (const text of part as readonly string[]) pieces.push(Buffer.from(text, 'utf8'));
+    if (isTexts(part)) for (const text of part) pieces.push(Buffer.from(text, 'utf8'));
     else pieces.push(Buffer.from(`${JSON.stringify(part)}\n`, 'utf8'));
   }
   return Buffer.concat(pieces);

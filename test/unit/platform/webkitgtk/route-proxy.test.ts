@@ -10,6 +10,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRouteProxy, type RouteProxy } from '../../../../src/platform/webkitgtk/launch/route-proxy.ts';
 import type { Route } from '../../../../src/platform/webkitgtk/launch/routes.ts';
+import { refusingAddress, type RefusingAddress } from '../../../support/refused.ts';
 
 const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
 
@@ -48,7 +49,7 @@ describe('route proxy', () => {
   let echo: Server;
   let web: HttpServer;
   let seen: { url: string | undefined; headers: IncomingHttpHeaders; body: string }[];
-  let closedPort: number;
+  let refusing: RefusingAddress;
   let proxy: RouteProxy;
 
   beforeAll(async () => {
@@ -73,9 +74,7 @@ describe('route proxy', () => {
           });
       }),
     );
-    const closed = await listen(createServer());
-    closedPort = portOf(closed);
-    closed.close();
+    refusing = await refusingAddress();
     proxy = await startRouteProxy([
       { host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) },
       { host: 'Web.Tessaro.Example', ip: '127.0.0.1', port: portOf(web) },
@@ -83,6 +82,7 @@ describe('route proxy', () => {
   });
   afterAll(async () => {
     await proxy?.close();
+    await refusing?.close();
     for (const s of sockets) s.destroy();
     echo?.close();
     web?.closeAllConnections();
@@ -105,7 +105,7 @@ describe('route proxy', () => {
 
   it('hangs up without an answer when the upstream of a tunnel refuses', async () => {
     const client = await openProxy(proxy);
-    client.write(`CONNECT 127.0.0.1:${closedPort} HTTP/1.1\r\n\r\n`);
+    client.write(`CONNECT ${refusing.ip}:${refusing.port} HTTP/1.1\r\n\r\n`);
     expect(await readUntil(client, () => false)).toBe('');
   });
 

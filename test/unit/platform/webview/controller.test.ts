@@ -3,8 +3,6 @@ import { WebViewController, type WebViewParams } from '../../../../src/platform/
 import type { WebViewConfig } from '../../../../src/webhost/config.ts';
 import { ADDRESS, frontEndConfig } from '../../../support/web-view-config.ts';
 import type { PageBridge } from '../../../../src/webhost/bridge.ts';
-import type { LoadFailure } from '../../../../src/webhost/failure.ts';
-import type { WebViewHandle } from '../../../../src/webhost/handle.ts';
 import { RecordingWebViews } from '../../../support/recording-web-view.ts';
 
 const config = frontEndConfig;
@@ -74,7 +72,7 @@ describe('creation', () => {
   });
 
   it('reports the view created only once it has been placed, with a handle driving the view', async () => {
-    const onCreated = vi.fn<(handle: WebViewHandle) => void>();
+    const onCreated = vi.fn<WebViewConfig['onCreated']>();
     const { controller, view } = make(config({ onCreated }));
     controller.attached();
     controller.attached();
@@ -194,8 +192,8 @@ describe('bridges', () => {
 
 describe('load reports', () => {
   it('go to the callbacks of the latest description; renderer death is a rendererTerminated failure', () => {
-    const old = vi.fn();
-    const latest = vi.fn<(failure: LoadFailure) => void>();
+    const old = vi.fn<WebViewConfig['onLoadFailure']>();
+    const latest = vi.fn<WebViewConfig['onLoadFailure']>();
     const started = vi.fn();
     const { controller, view } = make(config({ onLoadFailure: old }));
     describeAgain(controller, config({ onLoadFailure: latest, onLoadStarted: started }));

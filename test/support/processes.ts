@@ -1,0 +1,121 @@
+// The processes an app leaves on the machine, read from /proc: its engine's, their sockets, their children.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+
+/**
+ * Pids of engine processes of this profile: the engine's command line or its
+ * environment (HOME sits inside the profile, and every child inherits it) names it.
+ */
+export function engineProcesses(profile: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes('tessaro.mjs') || cmdline.includes('vitest')) continue;
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (cmdline.includes(profile) || environ.includes(profile)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}
+
+function argv(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The engine's web processes (its renderers) for this profile. */
+export function webProcesses(profile: string): number[] {
+  return engineProcesses(profile).filter((pid) => argv(pid)[0]?.endsWith('WebKitWebProcess') === true);
+}
+
+/** The engine's host, the gjs process that owns the window. */
+export function hostProcess(profile: string): number {
+  const pids = engineProcesses(profile).filter((pid) => /(^|\/)gjs$/.test(argv(pid)[0] ?? ''));
+  if (pids.length !== 1) throw new Error(`expected one host process for ${profile}, found ${pids.length}`);
+  return pids[0]!;
+}
+
+/** SIGKILLs every renderer of the profile's engine, as a crash ends one; fails when none runs. */
+export function killRenderers(profile: string): number[] {
+  const renderers = webProcesses(profile);
+  if (renderers.length === 0) throw new Error(`no renderer runs for ${profile}`);
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  return renderers;
+}
+
+/** Names of every process under `pid`. */
+export function descendantNames(pid: number): string[] {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (p: number): boolean => {
+    for (let at = parents.get(p); at !== undefined && at > 1; at = parents.get(at)) if (at === pid) return true;
+    return false;
+  };
+  return [...names].filter(([p]) => under(p)).map(([, name]) => name);
+}
+
+export interface ListeningSocket {
+  /** As written in addresses: "127.0.0.1", "::1". */
+  readonly address: string;
+  readonly port: number;
+}
+
+/** /proc/net/tcp writes an IPv4 address as one little-endian word. */
+const ipv4 = (hex: string): string => Buffer.from(hex, 'hex').reverse().join('.');
+
+/** /proc/net/tcp6 writes an IPv6 address as four little-endian words. */
+function ipv6(hex: string): string {
+  const words = Buffer.from(hex, 'hex');
+  for (let i = 0; i < 16; i += 4) words.subarray(i, i + 4).reverse();
+  const groups = Array.from({ length: 8 }, (_, i) => words.readUInt16BE(i * 2).toString(16));
+  // The URL parser writes the address in its shortest form.
+  return new URL(`http://[${groups.join(':')}]`).hostname.slice(1, -1);
+}
+
+function socketInodes(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        return m ? [m[1]!] : [];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** The TCP sockets in LISTEN state that `pid` holds open. */
+export function listeningSockets(pid: number): ListeningSocket[] {
+  const listening = new Map<string, ListeningSocket>();
+  for (const [file, address] of [
+    ['/proc/net/tcp', ipv4],
+    ['/proc/net/tcp6', ipv6],
+  ] as const) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] !== '0A') continue;
+      const [host, port] = fields[1]!.split(':') as [string, string];
+      listening.set(fields[9]!, { address: address(host), port: parseInt(port, 16) });
+    }
+  }
+  return socketInodes(pid).flatMap((inode) => listening.get(inode) ?? []);
+}
