@@ -20,11 +20,9 @@ import {
   type Der,
 } from './der.ts';
 
-export const DEMO_HOST = 'app.tessaro.example';
-
 export interface CertificateOptions {
   /** DNS names or IPv4 addresses; the first is also the subject's common name. */
-  readonly hosts?: readonly string[];
+  readonly hosts: readonly string[];
 }
 
 export interface GeneratedCertificate {
@@ -50,8 +48,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Valid from a day before it is made, for this many days after. */
 const VALID_DAYS = 30;
 
-export function generateCertificate(options: CertificateOptions = {}): GeneratedCertificate {
-  const hosts = options.hosts ?? [DEMO_HOST];
+export function generateCertificate(options: CertificateOptions): GeneratedCertificate {
+  const hosts = options.hosts;
   if (hosts.length === 0) throw new RangeError('generateCertificate: at least one host is needed');
 
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });

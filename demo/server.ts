@@ -7,12 +7,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_HOST, generateCertificate } from './cert.ts';
+import { generateCertificate } from './cert.ts';
 import { listenLoopbackHttps } from './loopback.ts';
 
 export interface DemoServerOptions {
-  /** The host the certificate is made for (default app.tessaro.example). */
-  readonly host?: string;
+  /** The host the certificate is made for: the front end's, which the command routes here. */
+  readonly host: string;
 }
 
 export interface DemoServer {
@@ -42,8 +42,8 @@ const ASSET_TYPES: Readonly<Record<string, string>> = {
 };
 const QUERY_MARK = '<!--query-->';
 
-export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const host = options.host ?? DEMO_HOST;
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const { host } = options;
   const files = readSite(bundledSite());
   const certificate = generateCertificate({ hosts: [host] });
   const listening = await listenLoopbackHttps({

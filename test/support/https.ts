@@ -7,10 +7,11 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_HOST, generateCertificate, type GeneratedCertificate } from './cert.ts';
+import { FRONT_END_HOST } from '../../src/home/constants.ts';
+import { generateCertificate, type GeneratedCertificate } from './cert.ts';
 import { listenLoopbackHttps, LOOPBACK } from '../../demo/loopback.ts';
 
-export const FRONT_END_HOST = DEMO_HOST;
+export { FRONT_END_HOST };
 /** A second host for cross-origin cases; another site too, so the engine treats it as third party. */
 export const SECOND_ORIGIN_HOST = 'elsewhere.example';
 

@@ -2,7 +2,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { generateCertificate, spkiSha256 } from '../../../demo/cert.ts';
 import { listenLoopbackHttps } from '../../../demo/loopback.ts';
-import { httpsGet } from '../../support/https.ts';
+import { FRONT_END_HOST, httpsGet } from '../../support/https.ts';
 
 const many = Array.from({ length: 20 }, (_, i) => `host-${i}.tessaro.example`);
 
@@ -38,11 +38,13 @@ describe('generateCertificate', () => {
   );
 
   it('makes a new key every time', () => {
-    expect(generateCertificate().spkiSha256).not.toBe(generateCertificate().spkiSha256);
+    expect(generateCertificate({ hosts: [FRONT_END_HOST] }).spkiSha256).not.toBe(
+      generateCertificate({ hosts: [FRONT_END_HOST] }).spkiSha256,
+    );
   });
 
   it('defaults to the front end host', () => {
-    expect(new X509Certificate(generateCertificate().certPem).checkHost('app.tessaro.example')).toBe('app.tessaro.example');
+    expect(new X509Certificate(generateCertificate({ hosts: [FRONT_END_HOST] }).certPem).checkHost(FRONT_END_HOST)).toBe(FRONT_END_HOST);
   });
 
   it('passes a TLS client that trusts it, for a host it names', async () => {

@@ -1,11 +1,11 @@
 import { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../../demo/server.ts';
-import { httpsGet, type HttpsReply } from '../../support/https.ts';
+import { FRONT_END_HOST, httpsGet, type HttpsReply } from '../../support/https.ts';
 
 let demo: DemoServer;
 beforeAll(async () => {
-  demo = await startDemoServer();
+  demo = await startDemoServer({ host: FRONT_END_HOST });
 });
 afterAll(() => demo.close());
 
@@ -56,7 +56,7 @@ describe('startDemoServer', () => {
   });
 
   it('closes with an idle connection still open', async () => {
-    const other = await startDemoServer();
+    const other = await startDemoServer({ host: FRONT_END_HOST });
     const socket = new Socket();
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
