@@ -21,7 +21,7 @@ export class MyHomePageState {
 
   /** Reloads after renderer death; every other failure leaves what the view shows. */
   readonly onLoadFailure = (failure: LoadFailure): void => {
-    if (failure.kind === 'rendererTerminated') void this.handle?.reload();
+    if (failure.kind === 'rendererTerminated') this.handle?.reload().catch(reportFailedReload);
   };
 
   readonly mayClose = (): Promise<boolean> => mayClose(this);
@@ -56,6 +56,11 @@ export class MyHomePageState {
 }
 
 /** The program's only screen: the web view over the whole window. */
+/** A reload that failed leaves the view as it was: worth a diagnostic, not the app's end. */
+function reportFailedReload(error: unknown): void {
+  console.error(`renderer recovery: the reload failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 export function MyHomePage(): ReactElement {
   const [state] = useState(() => new MyHomePageState());
   return (

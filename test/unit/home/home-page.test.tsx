@@ -70,6 +70,23 @@ describe('the home page', () => {
       expect(calls('reload')).toBe(2);
     });
 
+    it('keeps the app when the engine fails the reload, saying so once', async () => {
+      view.finishPlacing();
+      await settled();
+      vi.spyOn(view, 'reload').mockRejectedValueOnce(new Error('history.reload: no answer within 10000 ms'));
+      let reported!: (args: unknown[]) => void;
+      const report = new Promise<unknown[]>((resolve) => (reported = resolve));
+      const error = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => reported(args));
+      view.client!.onRenderProcessGone();
+      expect(await report).toEqual(['renderer recovery: the reload failed: history.reload: no answer within 10000 ms']);
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(platform.exits).toBe(0);
+      // The next death is recovered from as any other (the failed reload never reached the view).
+      view.client!.onRenderProcessGone();
+      await settled();
+      expect(calls('reload')).toBe(1);
+    });
+
     const others: LoadFailureKind[] = ['hostLookup', 'connect', 'timeout', 'failedSslHandshake', 'unknown'];
     it.each(others)('changes nothing on a %s failure', async (kind) => {
       view.finishPlacing();
