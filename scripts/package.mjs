@@ -16,10 +16,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleCommand, bundleHost, root } from './bundles.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const version = manifest.version;
 const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
@@ -31,37 +29,8 @@ try {
   const lib = join(stage, LIB);
   mkdirSync(lib, { recursive: true });
 
-  // One self-contained bundle: no node_modules on the system, and React's production build only.
-  await build({
-    absWorkingDir: root,
-    entryPoints: { tessaro: 'src/platform/device/cli.ts' },
-    outdir: join(lib, 'dist'),
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    // Bundled CommonJS (React) asks for `require`; give the bundle one of its own.
-    banner: { js: "import { createRequire as __tessaroRequire } from 'node:module'; const require = __tessaroRequire(import.meta.url);" },
-    minify: true,
-    keepNames: true,
-    legalComments: 'external',
-    logLevel: 'warning',
-  });
-  await build({
-    absWorkingDir: root,
-    entryPoints: { host: 'src/platform/webkitgtk/host/main.ts' },
-    outdir: join(lib, 'dist'),
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    target: 'es2022',
-    external: ['gi://*', 'cairo', 'system'],
-    logLevel: 'warning',
-  });
+  await bundleCommand(join(lib, 'dist'), { selfContained: true });
+  await bundleHost(join(lib, 'dist'), { sourcemap: false });
 
   // The command: the checkout's entry, run by the Node runtime inside the package.
   const entry = readFileSync(join(root, 'bin', 'tessaro.mjs'), 'utf8')
