@@ -11,7 +11,8 @@ export interface Route {
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 const IPV4_LOOPBACK = new RegExp(`^127(\\.${OCTET}){3}$`);
-const IPV6_GROUP = /^[0-9a-f]{1,4}$/i;
+// Hex groups and colons only: nothing that could end the bracket early in the URL below.
+const IPV6_TEXT = /^[0-9a-f:]+$/i;
 
 export function isHostName(text: string): boolean {
   return HOST_NAME.test(text);
@@ -22,18 +23,14 @@ export function isLoopback(ip: string): boolean {
   return IPV4_LOOPBACK.test(ip) || isIpv6Loopback(ip);
 }
 
+/** The URL parser writes every spelling of an IPv6 address in its one short form. */
 function isIpv6Loopback(ip: string): boolean {
-  const halves = ip.split('::');
-  if (halves.length > 2) return false;
-  const groupsOf = (text: string): string[] => (text === '' ? [] : text.split(':'));
-  const head = groupsOf(halves[0]!);
-  const tail = halves.length === 2 ? groupsOf(halves[1]!) : [];
-  const given = head.length + tail.length;
-  // "::" stands for at least one group of zeros.
-  if (halves.length === 2 ? given > 7 : given !== 8) return false;
-  const groups = [...head, ...Array<string>(8 - given).fill('0'), ...tail];
-  if (!groups.every((group) => IPV6_GROUP.test(group))) return false;
-  return groups.every((group, index) => parseInt(group, 16) === (index === 7 ? 1 : 0));
+  if (!IPV6_TEXT.test(ip)) return false;
+  try {
+    return new URL(`http://[${ip}]/`).hostname === '[::1]';
+  } catch {
+    return false;
+  }
 }
 
 export const isPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
