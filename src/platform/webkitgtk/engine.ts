@@ -35,6 +35,7 @@ export class Engine {
   readonly #diagnostic: (line: string) => void;
   #exit: EngineExit | undefined;
   #closing: Promise<void> | undefined;
+  readonly #windows = new Set<EngineWindow>();
 
   constructor(options: LaunchOptions) {
     const spawned = options.spawned ?? spawnEngineProcess(options);
@@ -63,7 +64,7 @@ export class Engine {
 
   /** The window, asked for now and not waited for. */
   openWindow(appearance: WindowAppearance, size: WindowMetrics = this.#size): EngineWindow {
-    return new EngineWindow({
+    const window = new EngineWindow({
       connection: this.#connection,
       appearance,
       size,
@@ -71,11 +72,18 @@ export class Engine {
       display: this.#spawned.display,
       makeView: (window, options) => new WebKitWebView(window, options, this.#faults, this.#diagnostic),
     });
+    this.#windows.add(window);
+    return window;
+  }
+
+  #endInput(): Promise<unknown> {
+    return Promise.all([...this.#windows].map((window) => window.endInput()));
   }
 
   /** A clean stop: the engine writes its storage and exits; killed if it does not in time. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      await this.#endInput();
       if (this.#exit !== undefined) return;
       try {
         await this.#connection.send('host.quit', null, CLOSE_GRACE_MS).answer;
@@ -92,6 +100,7 @@ export class Engine {
 
   /** Kills the whole engine at once; for exits that cannot wait. */
   kill(): void {
+    void this.#endInput();
     if (this.#exit === undefined) this.#spawned.kill();
   }
 }

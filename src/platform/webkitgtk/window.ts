@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import type { SystemWebView, SystemWebViewOptions, WindowAppearance, WindowMetrics } from '../webview/system-web-view.ts';
 import { rgba } from './colours.ts';
 import type { HostConnection } from './connection.ts';
@@ -32,6 +32,9 @@ export class EngineWindow {
   #xid: Promise<number> | undefined;
   #metrics: WindowMetrics;
   #view: SystemWebView | undefined;
+  /** Input programs still running; none may outlive the engine. */
+  readonly #inputs = new Set<ChildProcess>();
+  #inputEnded = false;
 
   constructor(parts: WindowParts) {
     this.connection = parts.connection;
@@ -95,8 +98,10 @@ export class EngineWindow {
     const xid = await this.#xid;
     const env = { ...process.env, ...(await this.#display) };
     const args = ['mousemove', '--window', String(xid), String(Math.round(x)), String(Math.round(y)), 'click', '1'];
+    if (this.#inputEnded) throw new EngineError('the window is closing');
     await new Promise<void>((resolve, reject) => {
-      execFile('xdotool', args, { env, timeout: TAP_BOUND_MS }, (error, _stdout, stderr) => {
+      const input = execFile('xdotool', args, { env, timeout: TAP_BOUND_MS }, (error, _stdout, stderr) => {
+        this.#inputs.delete(input);
         if (error === null) return resolve();
         const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
         reject(
@@ -107,6 +112,16 @@ export class EngineWindow {
           ),
         );
       });
+      this.#inputs.add(input);
     });
+  }
+
+  /** Ends the input programs still running and waits until they are gone. */
+  async endInput(): Promise<void> {
+    this.#inputEnded = true;
+    const running = [...this.#inputs].filter((input) => input.exitCode === null && input.signalCode === null);
+    const gone = running.map((input) => new Promise((resolve) => input.once('close', resolve)));
+    for (const input of running) input.kill('SIGKILL');
+    await Promise.all(gone);
   }
 }
