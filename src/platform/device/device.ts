@@ -55,7 +55,11 @@ export class Device implements Platform {
       diagnostic('window closed');
       void this.stop(0);
     });
-    diagnostic('window shown');
+    // A window that cannot be shown is reported as the engine's fault.
+    this.#window.shown.then(
+      () => diagnostic('window shown'),
+      () => undefined,
+    );
   }
 
   platformViewFactory(viewType: string): PlatformViewFactory | undefined {
@@ -174,10 +178,13 @@ export class Device implements Platform {
         return;
       }
       case 'resize': {
-        this.#metrics = { width: command.width, height: command.height };
-        await this.#window?.resize(command.width, command.height);
+        const window = this.#window;
+        if (!window) throw new CommandError('no window is shown yet');
+        const taken = await window.resize(command.width, command.height);
+        this.#metrics = taken;
         ToolkitBinding.ensureInitialized().handleMetricsChanged(this.#metrics);
-        diagnostic(`resized ${command.width}x${command.height}`);
+        const asked = taken.width === command.width && taken.height === command.height;
+        diagnostic(`resized ${taken.width}x${taken.height}${asked ? '' : ` (${command.width}x${command.height} asked)`}`);
         return;
       }
       case 'tap': {

@@ -38,11 +38,16 @@ export interface CommandMap {
   'net.proxy': { params: { readonly url: string }; result: null };
   /** Accepts exactly this certificate when one of these hosts presents it; before any load. */
   'net.trust': { params: { readonly pem: string; readonly hosts: readonly string[] }; result: null };
+  /** Answers once the window is on screen. */
   'window.show': {
     params: { readonly title: string; readonly background: Rgba; readonly locales: readonly string[] };
     result: null;
   };
-  'window.resize': { params: { readonly width: number; readonly height: number }; result: null };
+  /** Answers once the window has taken its new size, with the size it took. */
+  'window.resize': {
+    params: { readonly width: number; readonly height: number };
+    result: { readonly width: number; readonly height: number };
+  };
   /** The X window that shows the view, for input given from outside. */
   'window.xid': { params: null; result: { readonly xid: number } };
   /** Writes a PNG of what the window shows to `file`. */

@@ -47,12 +47,13 @@ export class EngineWindow {
       'window.closed': () => this.#closeListeners.forEach((listener) => listener()),
     });
     const { title, background, locales } = parts.appearance;
-    fireAndReport(
-      parts.connection.send('window.show', { title, background: rgba(background), locales }).answer,
-      'show the window',
-      this.#faults,
-    );
+    const shown = parts.connection.send('window.show', { title, background: rgba(background), locales }).answer;
+    fireAndReport(shown, 'show the window', this.#faults);
+    this.shown = shown.then(() => undefined);
   }
+
+  /** Resolves once the window is on screen; rejects when it cannot be shown. */
+  readonly shown: Promise<void>;
 
   /** The desktop's back sources pressed in the window: Escape, Alt+Left, the back button. */
   onBackKey(listener: () => void): () => void {
@@ -83,10 +84,11 @@ export class EngineWindow {
     await this.connection.send('window.capture', { file }, CAPTURE_BOUND_MS).answer;
   }
 
-  /** The window takes a new size; the page sees a resize. */
-  async resize(width: number, height: number): Promise<void> {
-    this.#metrics = { width, height };
-    await this.connection.send('window.resize', { width, height }).answer;
+  /** The window takes a new size, as near the asked one as the screen allows; the page sees a resize. */
+  async resize(width: number, height: number): Promise<WindowMetrics> {
+    const taken = await this.connection.send('window.resize', { width, height }).answer;
+    this.#metrics = { width: taken.width, height: taken.height };
+    return this.#metrics;
   }
 
   /** A pointer press and release at a point of the window, as real input of the display's. */

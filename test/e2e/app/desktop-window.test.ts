@@ -196,4 +196,37 @@ document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
     const second = launch(server, { profile });
     await second.waitForLine(/^###MSG: cookie kept=yes$/);
   });
+
+  it('says the window is shown once it is on screen, and never when the display cannot be opened', async () => {
+    const server = await serve({ '/': plainPage([]) });
+    const display = track(await startXvfb());
+    const app = launch(server, { headless: false, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
+    await app.waitForDiagnostic(/^tessaro: window shown$/);
+    // Mapped by then: the search finds it without waiting for it.
+    expect((await display.xdotool('search', '--onlyvisible', '--class', '^tessaro$')).trim()).not.toBe('');
+
+    const refused = launch(server, { headless: false, env: { DISPLAY: ':65000', WAYLAND_DISPLAY: '' } });
+    expect((await refused.exited).code).not.toBe(0);
+    expect(refused.stderr()).not.toMatch(/window shown/);
+  });
+
+  it.each([
+    ['a size the screen holds', '600x700', '600x700'],
+    ['a size beyond the screen', '10000x10000', '10000x10000'],
+    ['a size below any control', '1x1', '1x1'],
+    ['the size it has, which changes nothing to wait for', '412x915', '412x915'],
+  ])('says what the window became when resized to %s', async (_case, asked, expected) => {
+    const server = await serve({ '/': plainPage([]) });
+    const display = track(await startXvfb());
+    await display.windowManager();
+    const app = launch(server, { headless: false, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
+    await app.waitForLine(/^###MSG: load \/ /);
+    app.send(`resize ${asked}`);
+    const said = /resized (\d+)x(\d+)/.exec(await app.waitForDiagnostic(/tessaro: resized /))!;
+    const id = await display.xdotool('search', '--onlyvisible', '--class', '^tessaro$');
+    const geometry = await display.xdotool('getwindowgeometry', id.trim().split('\n')[0]!);
+    const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(geometry)!;
+    expect(`${said[1]}x${said[2]}`).toBe(`${width}x${height}`);
+    expect(`${width}x${height}`).toBe(expected);
+  });
 });

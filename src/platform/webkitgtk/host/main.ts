@@ -49,9 +49,11 @@ channel.listen(
   {
     'net.proxy': ({ url }) => engine.proxy(url),
     'net.trust': ({ pem, hosts }) => engine.trust(pem, hosts),
-    'window.show': ({ title, background, locales }) => {
+    'window.show': async ({ title, background, locales }) => {
       engine.languages(locales);
       window.show(title, background);
+      await window.mapped;
+      return null;
     },
     'window.resize': ({ width, height }) => window.resize(width, height),
     'window.xid': () => ({ xid: window.xid() }),

@@ -1,6 +1,7 @@
 import Cairo from 'cairo';
 import Gdk from 'gi://Gdk?version=3.0';
 import GdkX11 from 'gi://GdkX11?version=3.0';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=3.0';
 import type { Rgba } from '../protocol.ts';
 import type { Channel } from './channel.ts';
@@ -13,6 +14,8 @@ const MODIFIERS =
   Gdk.ModifierType.META_MASK;
 const ALT: number = Gdk.ModifierType.MOD1_MASK;
 const BACK_BUTTON = 8;
+/** How long a resize waits for the window manager's answer when the size may not change. */
+const RESIZE_BOUND_MS = 1_000;
 const FORWARD_BUTTON = 9;
 
 type KeyUse = 'back' | 'swallow' | 'page';
@@ -99,8 +102,29 @@ export class HostWindow {
     return this.#mapped;
   }
 
-  resize(width: number, height: number): void {
+  /**
+   * Resolves with the size the window took: the window manager or the screen may
+   * give less than asked, and says nothing when the size does not change at all.
+   */
+  resize(width: number, height: number): Promise<{ width: number; height: number }> {
+    const before = this.size;
     this.window.resize(width, height);
+    if (before.width === width && before.height === height) return Promise.resolve(before);
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.window.disconnect(configured);
+        GLib.source_remove(bound);
+        resolve(this.size);
+      };
+      const configured = this.window.connect('configure-event', () => {
+        done();
+        return false;
+      });
+      const bound = GLib.timeout_add(GLib.PRIORITY_DEFAULT, RESIZE_BOUND_MS, () => {
+        done();
+        return GLib.SOURCE_REMOVE;
+      });
+    });
   }
 
   get size(): { width: number; height: number } {

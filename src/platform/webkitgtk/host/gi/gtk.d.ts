@@ -86,9 +86,10 @@ declare module 'gi://Gtk?version=3.0' {
       connect(signal: 'key-press-event' | 'key-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
       connect(signal: 'button-press-event' | 'button-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
       connect(signal: 'delete-event', fn: () => boolean): number;
-      connect(signal: 'map-event', fn: () => boolean): number;
+      connect(signal: 'map-event' | 'configure-event', fn: () => boolean): number;
       connect(signal: 'size-allocate', fn: () => void): number;
       connect(signal: string, fn: (...args: never[]) => unknown): number;
+      disconnect(id: number): void;
     }
     class Container extends Widget {
       add(child: Widget): void;
