@@ -55,6 +55,8 @@ export class HostView {
     const channel = this.#channel;
     view.connect('load-changed', (_view, event) => {
       const address = view.get_uri() ?? '';
+      // The view has a page in the web process now: the warm-up view has done its work.
+      if (event === WebKit2.LoadEvent.STARTED) this.#engine.warmedUp();
       if (event === WebKit2.LoadEvent.STARTED) channel.emit('load.started', { address });
       if (event === WebKit2.LoadEvent.COMMITTED) {
         this.#committed = true;
@@ -167,12 +169,15 @@ export class HostView {
     this.view.reload();
   }
 
+  // The engine's own go_back skips entries that scripts made without a user's
+  // gesture; the back action steps to the entry before, whatever made it.
   canGoBack(): boolean {
-    return this.view.can_go_back();
+    return this.view.get_back_forward_list().get_back_item() !== null;
   }
 
   goBack(): void {
-    if (this.view.can_go_back()) this.view.go_back();
+    const back = this.view.get_back_forward_list().get_back_item();
+    if (back !== null) this.view.go_to_back_forward_list_item(back);
   }
 
   snapshot(): Promise<Cairo.Surface | undefined> {

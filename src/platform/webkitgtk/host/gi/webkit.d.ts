@@ -197,8 +197,12 @@ declare module 'gi://WebKit2?version=4.1' {
     class WebInspector {
       connect(signal: 'open-window' | 'attach', fn: () => boolean): number;
     }
+    class BackForwardListItem {
+      get_uri(): string;
+    }
     class BackForwardList {
       get_length(): number;
+      get_back_item(): BackForwardListItem | null;
     }
     class WebView extends Gtk.Widget {
       constructor(
@@ -211,8 +215,7 @@ declare module 'gi://WebKit2?version=4.1' {
       reload_bypass_cache(): void;
       stop_loading(): void;
       get_uri(): string | null;
-      can_go_back(): boolean;
-      go_back(): void;
+      go_to_back_forward_list_item(item: BackForwardListItem): void;
       get_back_forward_list(): BackForwardList;
       get_inspector(): WebInspector;
       set_background_color(colour: Gdk.RGBA): void;
