@@ -5,17 +5,21 @@ export interface PixelSummary {
   readonly height: number;
   /** Share of pixels that are opaque black. */
   readonly black: number;
+  /** Share of pixels that are opaque white. */
+  readonly white: number;
 }
 
 export function summarize(png: Buffer): PixelSummary {
   const image = PNG.sync.read(png);
   let black = 0;
+  let white = 0;
   const total = image.width * image.height;
   for (let i = 0; i < image.data.length; i += 4) {
     const [r, g, b, a] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!, image.data[i + 3]!];
     if (r === 0 && g === 0 && b === 0 && a === 255) black += 1;
+    if (r === 255 && g === 255 && b === 255 && a === 255) white += 1;
   }
-  return { width: image.width, height: image.height, black: black / total };
+  return { width: image.width, height: image.height, black: black / total, white: white / total };
 }
 
 /** Share of pixels that are exactly the opaque colour 0xRRGGBB. */

@@ -175,10 +175,13 @@ addEventListener('load', async () => {
 });
 
 describe('a front end that cannot be reached', () => {
+  /** The engine's own error page: its dark text on a background of its own, not on the window's black. */
+  const errorPage = (shown: { black: number; white: number }) => shown.white > 0.9 && shown.white < 1 && shown.black < 0.01;
+
   it.each([
     [
       'refused',
-      true,
+      'the error page',
       async () => {
         const refusing = track(await refusingAddress());
         return ['--route', `app.tessaro.example=${refusing.ip}:${refusing.port}`];
@@ -186,7 +189,7 @@ describe('a front end that cannot be reached', () => {
     ],
     [
       'hanging',
-      false,
+      'black',
       async () => {
         const server = await serve({ '/': hang() });
         return ['--route', server.route, '--trust-cert', server.certFile];
@@ -194,20 +197,48 @@ describe('a front end that cannot be reached', () => {
     ],
     [
       'with an untrusted certificate',
-      true,
+      'the error page',
       async () => {
         const server = await serve({ '/': page([]) });
         return ['--route', server.route];
       },
     ],
-  ])('%s: the window stays black, the app alive, and back leaves', async (_name, fails, setup) => {
+  ])('%s: the window shows %s, the app lives, and back leaves', async (_name, shows, setup) => {
     const app = track(startApp({ args: await setup() }));
+    const fails = shows === 'the error page';
     await app.waitForDiagnostic(fails ? /load failed/ : /window shown/);
-    expect((await screenshot(app, 'unreached')).black).toBe(1);
+    if (fails) await expect.poll(async () => errorPage(await screenshot(app, 'unreached')), { timeout: 10_000 }).toBe(true);
+    else expect((await screenshot(app, 'unreached')).black).toBe(1);
+    expect(
+      app
+        .stderr()
+        .split('\n')
+        .filter((l) => /load failed/.test(l)),
+    ).toHaveLength(fails ? 1 : 0);
     app.send('back');
     expect(await app.exited).toEqual({ code: 0, signal: null });
     expect(app.lines()).toEqual([]);
     expect(engineProcesses(app.profile)).toEqual([]);
+  });
+
+  it('shows the error page for a link that fails, and back returns to the front end as it was', async () => {
+    const server = await serve({
+      '/': page([link('/gone')]),
+      '/gone': (request) => {
+        request.socket.destroy();
+      },
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 /);
+    await tap(app, 0);
+    await app.waitForDiagnostic(/load failed/);
+    await expect.poll(async () => errorPage(await screenshot(app, 'gone')), { timeout: 10_000 }).toBe(true);
+    app.send('back');
+    await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 2);
+    // The front end paints its own colour again: nothing of the error page's background is left.
+    await expect.poll(async () => (await screenshot(app, 'back')).white, { timeout: 10_000 }).toBe(0);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
   });
 
   it('holds the handle though no page loaded: a renderer death then reloads the front end', async () => {

@@ -15,6 +15,13 @@ const TERMINATION: Record<number, string> = {
   [WebKit2.WebProcessTerminationReason.TERMINATED_BY_API]: 'terminated',
 };
 
+const WHITE: Rgba = { red: 1, green: 1, blue: 1, alpha: 1 };
+/** The error page's text is the engine's default, dark: it is shown on white, whatever the view's background. */
+const ERROR_PAGE_BACKGROUND = WHITE;
+
+/** Failures the engine shows no error page for: cancelled, and interrupted by a policy decision or a plug-in. */
+const NO_ERROR_PAGE = new Set(['WebKitNetworkError 302', 'WebKitPolicyError 102', 'WebKitPluginError 204']);
+
 /** The one web view, its settings and its reports. */
 export class HostView {
   readonly view: WebKit2.WebView;
@@ -25,6 +32,12 @@ export class HostView {
   /** The latest load asked for; until something commits, a reload asks for it again. */
   #address: string | undefined;
   #committed = false;
+  /** The view's own background, as the program set it. */
+  #background: Rgba = WHITE;
+  /** The engine's error page: about to commit, or shown. */
+  #errorPage: 'coming' | 'shown' | undefined;
+  /** A load whose certificate errors were reported already; its failure follows. */
+  #tlsReported: string | undefined;
 
   #progress: number | undefined;
 
@@ -45,7 +58,7 @@ export class HostView {
     this.#bridges = new Bridges(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.
     this.view = new WebKit2.WebView({ related_view: engine.warmUp(), user_content_manager: content, settings: this.#settings });
-    this.view.set_background_color(new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 }));
+    this.view.set_background_color(new Gdk.RGBA(WHITE));
     this.#watch();
     containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));
   }
@@ -60,19 +73,28 @@ export class HostView {
       if (event === WebKit2.LoadEvent.STARTED) channel.emit('load.started', { address });
       if (event === WebKit2.LoadEvent.COMMITTED) {
         this.#committed = true;
-
+        this.#errorPageCommitted();
         channel.emit('load.committed', { address });
       }
       if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });
     });
-    // The view keeps what it showed; the engine's own error page would be a page of its own.
+    // The engine shows its own error page for a failed load of the top frame (it leaves
+    // cancelled and interrupted loads alone); a reload from it asks for the address again.
     view.connect('load-failed', (_view, _event, address, error) => {
-      channel.emit('load.failed', { address, domain: GLib.quark_to_string(error.domain), code: error.code, message: error.message });
-      return true;
+      const domain = GLib.quark_to_string(error.domain);
+      if (this.#tlsReported === address) this.#tlsReported = undefined;
+      else channel.emit('load.failed', { address, domain, code: error.code, message: error.message });
+      if (!NO_ERROR_PAGE.has(`${domain} ${error.code}`)) {
+        this.#errorPage = 'coming';
+        this.view.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
+      }
+      return false;
     });
+    // Reported here, where the errors are known; the load then fails as any other, with its error page.
     view.connect('load-failed-with-tls-errors', (_view, address, _certificate, errors) => {
+      this.#tlsReported = address;
       channel.emit('load.failed', { address, domain: 'tls', code: errors, message: 'the certificate is not trusted', tlsErrors: errors });
-      return true;
+      return false;
     });
     view.connect('web-process-terminated', (_view, reason) => {
       channel.emit('renderer.gone', { reason: TERMINATION[reason] ?? String(reason) });
@@ -121,7 +143,20 @@ export class HostView {
   }
 
   background(colour: Rgba): void {
-    this.view.set_background_color(new Gdk.RGBA(colour));
+    this.#background = colour;
+    if (this.#errorPage === undefined) this.view.set_background_color(new Gdk.RGBA(colour));
+  }
+
+  /** The error page paints nothing behind its text: it keeps a background of its own until the next page commits. */
+  #errorPageCommitted(): void {
+    if (this.#errorPage === 'coming') {
+      this.#errorPage = 'shown';
+      return;
+    }
+    if (this.#errorPage === 'shown') {
+      this.#errorPage = undefined;
+      this.view.set_background_color(new Gdk.RGBA(this.#background));
+    }
   }
 
   progress(enabled: boolean): void {
