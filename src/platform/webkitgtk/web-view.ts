@@ -66,7 +66,10 @@ export class WebKitWebView implements SystemWebView {
         const bridge = this.#bridges.get(name);
         if (bridge !== undefined) for (const text of texts) bridge.postMessage(text);
       },
-      download: ({ address, suggestedFilename }) => this.#downloads?.onDownloadStart({ address, suggestedFilename }),
+      download: ({ address, suggestedFilename }) => {
+        diagnostic(`download refused: ${address}`);
+        this.#downloads?.onDownloadStart({ address, suggestedFilename });
+      },
     });
   }
 
