@@ -52,4 +52,15 @@ describe('the back action steps back one entry at a time', () => {
     expect(await app.exited).toEqual({ code: 0, signal: null });
     expect(whereAt(app).map((l) => l.split(' ')[2])).toEqual(['/?ver=2', '/p1', '/p2', '/p2?s=1', '/p2?s=1#h', '/p3', ...path]);
   });
+
+  it('shows the entry before as a new document, its scripts run again, as no page is kept alive', async () => {
+    const server = await serve({ '/': page([link('/two')]), '/two': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=1$/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/two hist=2 n=2$/);
+    app.send('back');
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=2 n=3$/);
+    expect(app.lines().filter((l) => l.startsWith('###MSG: restored'))).toEqual([]);
+  });
 });

@@ -50,6 +50,8 @@ export class HostView {
       enable_developer_extras: false,
       enable_write_console_messages_to_stdout: false,
       enable_fullscreen: true,
+      // Back shows the entry's document anew, as the phone's view does: no page kept alive in a cache.
+      enable_page_cache: false,
       media_playback_allows_inline: true,
     });
     // GL on a display without a GPU is software GL: slower than the engine's own painting, and ~85 MB more.
