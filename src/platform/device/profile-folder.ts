@@ -8,15 +8,17 @@ const REASONS: Readonly<Record<string, string>> = {
   EACCES: 'permission denied',
   EPERM: 'operation not permitted',
   ENOTDIR: 'it is not a folder',
-  EISDIR: "a folder stands where a file of the app's own belongs",
   ENOSPC: 'no space is left on its device',
   EDQUOT: 'the disk quota is used up',
 };
 
 /** A profile that cannot be made or written: one line for the user, exit 2. */
 export function unusableProfile(dir: string, error: unknown): UsageError {
-  const code = (error as NodeJS.ErrnoException).code;
-  const reason = (code !== undefined ? REASONS[code] : undefined) ?? code ?? (error as Error).message;
+  const { code, path } = error as NodeJS.ErrnoException;
+  const reason =
+    code === 'EISDIR' && path !== undefined
+      ? `${path} is a folder, where the app keeps a file of its own`
+      : ((code !== undefined ? REASONS[code] : undefined) ?? code ?? (error as Error).message);
   return new UsageError(`--profile: cannot use ${dir} as the profile: ${reason}`);
 }
 
@@ -39,7 +41,7 @@ function makeFolders(dir: string): string | undefined {
   }
 }
 
-const octal = (mode: number) => `0${(mode & 0o777).toString(8)}`;
+const octal = (mode: number) => (mode & 0o7777).toString(8).padStart(4, '0');
 
 /**
  * Makes the profile folder, or takes the one there, private to the user. As ssh does
