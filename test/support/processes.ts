@@ -120,12 +120,12 @@ export function listeningSockets(pid: number): ListeningSocket[] {
   return socketInodes(pid).flatMap((inode) => listening.get(inode) ?? []);
 }
 
-/** The Unix socket paths `pid` holds open (an X server's listening sockets among them). */
-export function unixSocketPaths(pid: number): string[] {
+/** The names of the Unix sockets `pid` holds open: paths, and abstract names written `@name`. */
+export function unixSocketNames(pid: number): string[] {
   const paths = new Map<string, string>();
   for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
-    if (fields[7]?.startsWith('/')) paths.set(fields[6]!, fields[7]);
+    if (fields[7] !== undefined) paths.set(fields[6]!, fields[7]);
   }
   return socketInodes(pid).flatMap((inode) => paths.get(inode) ?? []);
 }

@@ -1,11 +1,11 @@
 // However the app ends, SIGKILL at any moment included, nothing it started lives on: neither
 // the engine's processes nor its private display, whose socket goes with it.
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { setTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import type { AppRun } from '../../support/app.ts';
 import { page } from '../../support/pages.ts';
-import { engineProcesses, programName, unixSocketPaths } from '../../support/processes.ts';
+import { engineProcesses, programName, unixSocketNames } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
 const { serve, launch } = useSession();
@@ -25,13 +25,27 @@ async function until(what: string, found: () => boolean, left: () => unknown = (
   }
 }
 
-/** The socket files of the profile's X server, noted while it lives. */
-function watchDisplaySockets(profile: string): { seen: Set<string>; stop: () => void } {
-  const seen = new Set<string>();
+const inode = (path: string) => lstatSync(path, { throwIfNoEntry: false })?.ino;
+
+/**
+ * The socket file of the profile's X server, noted with its inode once the server holds
+ * its display (the abstract socket of that name too: while it looks for a free display,
+ * it meets other servers' files). Once it has gone, another may make a new file there, even
+ * between two looks.
+ */
+function watchDisplaySockets(profile: string): { seen: Map<string, number | undefined>; stop: () => void } {
+  const seen = new Map<string, number | undefined>();
   let watching = true;
   void (async () => {
     while (watching) {
-      for (const pid of running(profile, 'Xvfb')) for (const path of unixSocketPaths(pid)) seen.add(path);
+      for (const pid of running(profile, 'Xvfb')) {
+        const holds = (path: string) => ((names) => names.includes(path) && names.includes(`@${path}`))(unixSocketNames(pid));
+        for (const path of unixSocketNames(pid).filter((name) => name.startsWith('/') && !seen.has(name))) {
+          const ino = inode(path);
+          // Still its own after the look: the file was not another's that came after it.
+          if (holds(path)) seen.set(path, ino);
+        }
+      }
       await setTimeout(POLL_MS);
     }
   })();
@@ -80,7 +94,7 @@ describe('the app killed', () => {
       sockets.stop();
     }
     if (socketThere) expect(sockets.seen.size).toBeGreaterThan(0);
-    const left = [...sockets.seen].filter((path) => existsSync(path));
+    const left = [...sockets.seen].filter(([path, ino]) => ino !== undefined && inode(path) === ino);
     expect(left).toEqual([]);
   });
 });
