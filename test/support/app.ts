@@ -36,6 +36,8 @@ export interface AppOptions {
   readonly timeoutMs?: number;
   /** Default true. */
   readonly headless?: boolean;
+  /** Shell lines run in the app's own process before it becomes the app (`$$` is its pid). */
+  readonly prelude?: string;
 }
 
 const DEADLINE = 20_000;
@@ -43,7 +45,10 @@ const DEADLINE = 20_000;
 export function startApp(options: AppOptions = {}): AppRun {
   const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'tessaro-profile-'));
   const args = [BIN, ...(options.headless === false ? [] : ['--headless']), '--profile', profile, ...(options.args ?? [])];
-  const child = spawn(process.execPath, args, {
+  const [command, argv] = options.prelude
+    ? ['/bin/sh', ['-c', `${options.prelude}\nexec "$@"`, 'sh', process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(command, argv, {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],

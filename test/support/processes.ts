@@ -119,3 +119,18 @@ export function listeningSockets(pid: number): ListeningSocket[] {
   }
   return socketInodes(pid).flatMap((inode) => listening.get(inode) ?? []);
 }
+
+/** The names of the Unix sockets `pid` holds open: paths, and abstract names written `@name`. */
+export function unixSocketNames(pid: number): string[] {
+  const paths = new Map<string, string>();
+  for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[7] !== undefined) paths.set(fields[6]!, fields[7]);
+  }
+  return socketInodes(pid).flatMap((inode) => paths.get(inode) ?? []);
+}
+
+/** The command name of `pid`'s program (argv[0] without its folder). */
+export function programName(pid: number): string {
+  return (argv(pid)[0] ?? '').split('/').pop() ?? '';
+}

@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import type { Route } from '../webkitgtk/launch/routes.ts';
 import { FRONT_END_HOST } from '../../app/front-end.ts';
 import { UsageError, type DeviceOptions } from './options.ts';
+import { makeProfileFolder } from './profile-folder.ts';
 import { lockProfile } from './profile-lock.ts';
 import { diagnostic } from './stdout.ts';
 
@@ -43,39 +43,6 @@ async function checkCertificates(files: readonly string[], pems: readonly string
       throw new UsageError(`--trust-cert: ${files[index]} holds no readable certificate: ${(error as Error).message}`);
     }
   });
-}
-
-/**
- * mkdir -p, one level at a time: Node's own recursive mkdir spins for ever where a
- * folder cannot be made although its parent exists (under /proc, say).
- */
-function makeFolders(dir: string): string | undefined {
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-    return dir;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return undefined;
-    const parent = dirname(dir);
-    if (code !== 'ENOENT' || parent === dir || existsSync(parent)) throw error;
-    const first = makeFolders(parent);
-    mkdirSync(dir, { mode: 0o700 });
-    return first ?? dir;
-  }
-}
-
-function makeProfileFolder(dir: string): void {
-  let made: string | undefined;
-  try {
-    made = makeFolders(dir);
-    if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
-  } catch (error) {
-    throw new UsageError(
-      `--profile: cannot use ${dir} as the profile: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
-    );
-  }
-  // Only a folder we made is ours to tighten.
-  if (made !== undefined) chmodSync(dir, 0o700);
 }
 
 /** A broken package fails in `main`; until then the engine need not start. */

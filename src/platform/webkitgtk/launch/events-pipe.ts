@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, openSync, rmSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, unlinkSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { removeFile } from './own-file.ts';
 
 /** Where the host's output is read: chunks in order, then an end. */
 export interface ChunkSource {
@@ -25,12 +26,18 @@ export class EventsPipe implements ChunkSource {
 
   constructor(folder: string) {
     // A named pipe, opened both ways and unlinked at once: nobody else can open it.
+    // What stands at its name is an earlier run's, or planted: removed, never followed.
     const path = join(folder, `events-${process.pid}`);
-    rmSync(path, { force: true });
+    removeFile(path);
     execFileSync('mkfifo', ['-m', '600', path]);
     try {
-      this.#readEnd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-      this.writeEnd = openSync(path, constants.O_WRONLY);
+      const readEnd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+      if (!fstatSync(readEnd).isFIFO()) {
+        closeSync(readEnd);
+        throw new Error(`${path} was replaced meanwhile`);
+      }
+      this.#readEnd = readEnd;
+      this.writeEnd = openSync(path, constants.O_WRONLY | constants.O_NOFOLLOW);
     } finally {
       unlinkSync(path);
     }

@@ -1,19 +1,22 @@
 // The app's own X display for headless runs (Debian's Xvfb), closed to every client without its cookie.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { constants as os } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { writeOwnFile } from './own-file.ts';
 
 export interface PrivateDisplay {
   /** e.g. ":7" */
   readonly name: string;
   /** Path of the Xauthority file clients must use (XAUTHORITY). */
   readonly xauthority: string;
+  /** The display's process group: Xvfb and the watchdog that ends it with this process. */
   readonly pid: number;
   /** Settles when Xvfb has exited. */
   readonly exited: Promise<void>;
-  /** SIGTERM, then SIGKILL after 2 s; waits for the exit; idempotent. Removes no files. */
+  /** Ends Xvfb the clean way (SIGKILL after 2 s); waits for the exit; idempotent. Removes no files. */
   close(): Promise<void>;
 }
 
@@ -49,6 +52,50 @@ function xauthorityEntry(cookie: Buffer): Buffer {
   return Buffer.concat([family, ...field(none), ...field(none), ...field(Buffer.from('MIT-MAGIC-COOKIE-1')), ...field(cookie)]);
 }
 
+/**
+ * Xvfb under a watchdog that holds the other end of a pipe from this process: when the
+ * pipe ends, however this process went (SIGKILL included, at any moment after the fork),
+ * the watchdog ends Xvfb the clean way, which takes its socket with it. No death signal
+ * of the kernel's would do: Node cannot ask for one, and one set after the fork leaves a
+ * moment when the parent's death goes unnoticed. In a process group of its own, so the
+ * terminal's signals reach the app alone, which stops the engine before its display.
+ */
+const WATCHDOG = `exec 4<&0
+"$@" 4<&- >/dev/null &
+x=$!
+exec 3>&-
+(read -r _ <&4; kill -TERM "$x") 2>/dev/null &
+r=$!
+exec 4<&-
+wait "$x"
+s=$?
+kill "$r" 2>/dev/null
+exit "$s"`;
+
+/** The executable, found as the shell would, so that a missing one is told before anything starts. */
+function isInstalled(executable: string): boolean {
+  const candidates = executable.includes('/')
+    ? [executable]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, executable));
+  return candidates.some((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The shell gives a child's death by signal N as the status 128 + N. */
+function howItEnded(code: number | null, signal: NodeJS.Signals | null): string {
+  const killedBy = signal ?? (code !== null && code > 128 ? Object.entries(os.signals).find(([, n]) => n === code - 128)?.[0] : undefined);
+  return killedBy ? `was killed by ${killedBy}` : `exited with code ${code}`;
+}
+
 function screenSide(wanted: number, what: string): number {
   if (!Number.isFinite(wanted) || wanted <= 0) throw new DisplayError(`screen ${what} ${wanted} is not a positive number`);
   return Math.max(MIN_SIZE, Math.ceil(wanted));
@@ -58,15 +105,23 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
   const width = screenSide(options.width, 'width');
   const height = screenSide(options.height, 'height');
   const executable = options.executable ?? 'Xvfb';
+  if (!isInstalled(executable)) {
+    throw new DisplayError(
+      `Xvfb is not installed (Debian: apt-get install xvfb)${executable === 'Xvfb' ? '' : `: ${executable} not found`}`,
+    );
+  }
   const xauthority = join(options.dir, 'Xauthority');
-  await writeFile(xauthority, xauthorityEntry(randomBytes(16)), { mode: 0o600 });
-  await chmod(xauthority, 0o600); // mode only applies when the file is new
+  writeOwnFile(xauthority, xauthorityEntry(randomBytes(16)));
 
-  // No -terminate: it ends Xvfb as soon as its first client leaves, so the owner must close() it.
+  // No -terminate: it ends Xvfb as soon as its first client leaves, and never before the first.
   // -noreset: a reset would re-read the Xauthority file and drop the root window's state.
   const child = spawn(
-    executable,
+    '/bin/sh',
     [
+      '-c',
+      WATCHDOG,
+      'tessaro-display',
+      executable,
       '-displayfd',
       '3',
       '-auth',
@@ -83,12 +138,17 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
       '-extension',
       'GLX',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: false },
+    { stdio: ['pipe', 'ignore', 'pipe', 'pipe'], detached: true },
   );
-
-  // A crash of this process still ends the display; only SIGKILL gets past this.
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
+  // The watchdog's end of the pipe; it may go first.
+  child.stdin?.on('error', () => undefined);
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
 
   const stderr: string[] = [];
   let partial = '';
@@ -108,7 +168,6 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
   const exited = new Promise<void>((resolve) => {
     const done = () => {
       hasExited = true;
-      process.off('exit', killOnExit);
       resolve();
     };
     child.once('exit', done);
@@ -124,19 +183,12 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
       if (m) resolve(`:${m[1]}`);
     });
     child.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        new DisplayError(
-          error.code === 'ENOENT'
-            ? `Xvfb is not installed (Debian: apt-get install xvfb)${executable === 'Xvfb' ? '' : `: ${executable} not found`}`
-            : `cannot start ${executable}: ${error.message}`,
-        ),
-      );
+      reject(new DisplayError(`cannot start ${executable}: ${error.message}`));
     });
     // 'close' comes after stderr is drained, so the message has the last lines.
     child.once('close', (code, signal) => {
-      const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
       const lines = tail();
-      reject(new DisplayError(`Xvfb ${how} before giving a display number${lines ? `:\n${lines}` : ''}`));
+      reject(new DisplayError(`Xvfb ${howItEnded(code, signal)} before giving a display number${lines ? `:\n${lines}` : ''}`));
     });
   });
 
@@ -149,8 +201,9 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
     close: () =>
       (closing ??= (async () => {
         if (hasExited) return;
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+        // The end of the pipe is the watchdog's word to end Xvfb.
+        child.stdin?.end();
+        const timer = setTimeout(killGroup, KILL_AFTER_MS);
         await exited;
         clearTimeout(timer);
       })()),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupMembers } from '../../../../src/platform/webkitgtk/launch/process-group.ts';
 import { DisplayError, startPrivateDisplay, type PrivateDisplay } from '../../../../src/platform/webkitgtk/launch/private-display.ts';
 
 const run = promisify(execFile);
@@ -48,7 +49,7 @@ describe('private X display', () => {
   it('close() ends Xvfb and is idempotent', async () => {
     await Promise.all([other.close(), other.close()]);
     await other.exited;
-    expect(() => process.kill(other.pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    expect(groupMembers(other.pid)).toEqual([]);
     await expect(geometry(other.name, other.xauthority)).rejects.toThrow();
     await other.close();
   });
