@@ -23,7 +23,7 @@ describe('the reload after a renderer death', () => {
     await app.waitForLine(/^###MSG: state set$/);
     killRenderers(app.profile);
     await app.waitForLine(/^###MSG: load \/two hist=2 n=3$/);
-    expect(app.lines()).toContain('###MSG: state {"kept":"yes"}');
+    expect(await app.waitForLine(/^###MSG: state (?!set$)/, 2)).toBe('###MSG: state {"kept":"yes"}');
     expect(server.requests.filter((r) => r.path === '/two')).toHaveLength(1);
     app.send('back');
     await app.waitForLine(/^###MSG: load \/\?ver=2 hist=2 n=4$/);
