@@ -76,7 +76,8 @@ try {
   install(join(root, 'packaging/lintian-overrides'), join(stage, 'usr/share/lintian/overrides/tessaro'));
 
   normaliseModes(stage);
-  mkdirSync(join(stage, 'DEBIAN'), { mode: 0o755 });
+  mkdirSync(join(stage, 'DEBIAN'));
+  chmodSync(join(stage, 'DEBIAN'), 0o755);
   write(join(stage, 'DEBIAN/md5sums'), md5sums(stage));
   write(join(stage, 'DEBIAN/control'), control(installedKiB(stage), depends(join(lib, 'node'))));
 
