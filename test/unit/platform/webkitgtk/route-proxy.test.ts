@@ -44,6 +44,16 @@ async function openProxy(proxy: RouteProxy): Promise<Socket> {
   return socket;
 }
 
+/** The credentials the engine sends, taken from the proxy's address as libsoup takes them. */
+function credentials(proxy: RouteProxy): string {
+  const url = new URL(proxy.url);
+  return `Basic ${Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64')}`;
+}
+
+/** A CONNECT head with the engine's credentials. */
+const connectHead = (proxy: RouteProxy, target: string) =>
+  `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${credentials(proxy)}\r\n\r\n`;
+
 describe('route proxy', () => {
   const sockets = new Set<Socket>();
   let echo: Server;
@@ -96,7 +106,7 @@ describe('route proxy', () => {
   ])('tunnels CONNECT to %s both ways', async (_, target) => {
     const client = await openProxy(proxy);
     // Bytes sent along with the head must not be lost.
-    client.write(`CONNECT ${target()} HTTP/1.1\r\nHost: ${target()}\r\n\r\nearly`);
+    client.write(`${connectHead(proxy, target())}early`);
     expect(await readUntil(client, (t) => t.endsWith('EARLY'))).toBe(`${ESTABLISHED}EARLY`);
     client.write('later');
     expect(await readUntil(client, (t) => t.endsWith('LATER'))).toBe('LATER');
@@ -105,7 +115,7 @@ describe('route proxy', () => {
 
   it('hangs up without an answer when the upstream of a tunnel refuses', async () => {
     const client = await openProxy(proxy);
-    client.write(`CONNECT ${refusing.ip}:${refusing.port} HTTP/1.1\r\n\r\n`);
+    client.write(connectHead(proxy, `${refusing.ip}:${refusing.port}`));
     expect(await readUntil(client, () => false)).toBe('');
   });
 
@@ -121,7 +131,7 @@ describe('route proxy', () => {
       method,
       agent: false,
       path: 'http://web.tessaro.example:8080/path?q',
-      headers: { Host: 'web.tessaro.example:8080', 'Proxy-Connection': 'keep-alive', 'Proxy-Authorization': 'Basic eDp5' },
+      headers: { Host: 'web.tessaro.example:8080', 'Proxy-Connection': 'keep-alive', 'Proxy-Authorization': credentials(proxy) },
     });
     req.end(body);
     const [res] = (await once(req, 'response')) as [IncomingMessage];
@@ -158,7 +168,7 @@ describe('route proxy', () => {
   it('close() ends open tunnels', async () => {
     const own = await startRouteProxy([{ host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) }]);
     const client = await openProxy(own);
-    client.write('CONNECT app.tessaro.example:443 HTTP/1.1\r\n\r\n');
+    client.write(connectHead(own, 'app.tessaro.example:443'));
     await readUntil(client, (t) => t === ESTABLISHED);
     const closed = once(client, 'close');
     await Promise.all([own.close(), own.close()]);
