@@ -38,6 +38,8 @@ export interface CommandMap {
   'net.proxy': { params: { readonly url: string }; result: null };
   /** Accepts exactly this certificate when one of these hosts presents it; before any load. */
   'net.trust': { params: { readonly pem: string; readonly hosts: readonly string[] }; result: null };
+  /** Gives the certificates of `net.trust` again to the current network process; answered once it holds them. */
+  'net.retrust': { params: null; result: null };
   'window.show': {
     params: { readonly title: string; readonly background: Rgba; readonly locales: readonly string[] };
     result: null;

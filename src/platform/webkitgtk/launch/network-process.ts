@@ -1,0 +1,51 @@
+// The engine's network process, read from /proc: which one runs now, and whether it is still the
+// same one. A pid alone could be taken again by a later process; with its start time it cannot.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const PROGRAM = 'WebKitNetworkProcess';
+
+interface Stat {
+  readonly state: string;
+  readonly pgid: number;
+  readonly start: string;
+}
+
+function stat(pid: number | string): Stat | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses; fields resume after the last ')'.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', pgid: Number(fields[2]), start: fields[19] ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+// Zombies and the dead have run their last.
+const living = (s: Stat | undefined): s is Stat => s !== undefined && s.state !== 'Z' && s.state !== 'X';
+
+function program(pid: string): string {
+  try {
+    const argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
+    return argv0.slice(argv0.lastIndexOf('/') + 1);
+  } catch {
+    return '';
+  }
+}
+
+/** "pid start" of the living network process in the engine's process group, if one runs. */
+export function networkProcessIn(pgid: number): string | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const s = stat(entry);
+    if (living(s) && s.pgid === pgid && program(entry) === PROGRAM) return `${entry} ${s.start}`;
+  }
+  return undefined;
+}
+
+/** Whether the process named by `networkProcessIn` still runs. */
+export function stillRuns(identity: string): boolean {
+  const [pid, start] = identity.split(' ');
+  const s = stat(pid ?? '');
+  return living(s) && s.start === start;
+}
