@@ -33,12 +33,25 @@ function program(pid: string): string {
   }
 }
 
-/** "pid start" of the living network process in the engine's process group, if one runs. */
-export function networkProcessIn(pgid: number): string | undefined {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const s = stat(entry);
-    if (living(s) && s.pgid === pgid && program(entry) === PROGRAM) return `${entry} ${s.start}`;
+/** The host's children, from each of its threads' lists; undefined where the kernel keeps none. */
+function children(host: number): string[] | undefined {
+  try {
+    return readdirSync(`/proc/${host}/task`).flatMap((task) => readFileSync(`/proc/${host}/task/${task}/children`, 'utf8').split(' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * "pid start" of the living network process that the host started, if one runs. WebKit starts it
+ * as the host's child; where the kernel lists no children, the host's process group is searched.
+ */
+export function networkProcessOf(host: number): string | undefined {
+  const candidates = children(host) ?? readdirSync('/proc').filter((entry) => stat(entry)?.pgid === host);
+  for (const pid of candidates) {
+    if (!/^\d+$/.test(pid)) continue;
+    const s = stat(pid);
+    if (living(s) && program(pid) === PROGRAM) return `${pid} ${s.start}`;
   }
   return undefined;
 }

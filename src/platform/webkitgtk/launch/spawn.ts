@@ -8,7 +8,7 @@ import type { HostStreams } from '../connection.ts';
 import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
 import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
-import { networkProcessIn, stillRuns } from './network-process.ts';
+import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
@@ -152,7 +152,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   const trust =
     routes.length > 0 && (options.trustedCertificates ?? []).length > 0
       ? new NetworkTrust(
-          { current: () => (child?.pid === undefined ? undefined : networkProcessIn(child.pid)), stillRuns },
+          { current: () => (child?.pid === undefined ? undefined : networkProcessOf(child.pid)), stillRuns },
           new Promise((resolve) => (retrustWith = resolve)),
         )
       : undefined;
@@ -244,7 +244,11 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     exited,
     lastOutput: () => output,
     kill,
-    retrustWith: (give) => retrustWith(give),
+    retrustWith: (give) => {
+      retrustWith(give);
+      // Settled now, while the host boots, so that the first tunnel need not wait for it.
+      trust?.ready()?.catch(() => undefined);
+    },
   };
 }
 
