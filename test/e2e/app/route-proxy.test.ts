@@ -60,11 +60,11 @@ async function proxyConnection(proxy: ListeningSocket): Promise<Socket> {
   return socket;
 }
 
-/** Everything the socket gets until it is closed. */
+/** Everything the socket gets until it is closed, by an end or a reset alike. */
 function untilClosed(socket: Socket): Promise<string> {
   let text = '';
   socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-  return socket.closed ? Promise.resolve(text) : once(socket, 'close').then(() => text);
+  return new Promise((resolve) => (socket.closed ? resolve(text) : socket.once('close', () => resolve(text))));
 }
 
 describe("the app's route proxy, from another program", () => {

@@ -96,7 +96,7 @@ describe('route proxy', () => {
     const own = await startRouteProxy([{ host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) }]);
     const { client, reply } = await SocksClient.tunnel(own.url, 'app.tessaro.example', 443);
     expect(reply).toBe(0);
-    const closed = once(client.socket, 'close');
+    const closed = new Promise((resolve) => client.socket.once('close', resolve));
     await Promise.all([own.close(), own.close()]);
     await closed;
   });
