@@ -60,7 +60,7 @@ describe('the network process dies', () => {
   it('keeps the cookies and the languages, and trusts no certificate it was not given', async () => {
     // Routed, but its certificate is its own and was never given.
     const other = track(await startSecondOriginServer({ '/': page([]) }));
-    const server = await frontEnd([link(`${other.origin}/`)]);
+    const server = await frontEnd([button(`fetch('${other.origin}/').then(() => post('other reached'), () => post('other refused'))`)]);
     const app = launch(server, {
       args: ['--route', other.route],
       // The engine's default follows the environment; the app asks for its own locales.
@@ -78,8 +78,9 @@ describe('the network process dies', () => {
       language: first.headers['accept-language'],
     });
     await app.waitForLine(loaded('/two', 2));
+    // A request the certificate check let through would be logged before the page heard of it.
     await tap(app, 0);
-    await app.waitForDiagnostic(/load failed: tls .*elsewhere\.example/);
+    await app.waitForLine(/^###MSG: other refused$/);
     expect(other.requests).toEqual([]);
   });
 });
