@@ -43,20 +43,28 @@ function children(host: number): string[] | undefined {
 }
 
 /**
- * "pid start" of the living network process that the host started, if one runs. WebKit starts it
- * as the host's child; where the kernel lists no children, the host's process group is searched.
+ * "pid start" of the living network process that the host started, if one runs: WebKit starts it
+ * as the host's child, or under a sandbox's launcher, so the host's descendants are searched; where
+ * the kernel lists no children, the host's process group is.
  */
 export function networkProcessOf(host: number): string | undefined {
-  const candidates = children(host) ?? readdirSync('/proc').filter((entry) => stat(entry)?.pgid === host);
-  for (const pid of candidates) {
-    if (!/^\d+$/.test(pid)) continue;
-    const s = stat(pid);
-    if (living(s) && program(pid) === PROGRAM) return `${pid} ${s.start}`;
+  const seen = new Set<string>();
+  let generation = children(host) ?? readdirSync('/proc').filter((entry) => stat(entry)?.pgid === host);
+  for (let depth = 0; depth < 3 && generation.length > 0; depth++) {
+    const next: string[] = [];
+    for (const pid of generation) {
+      if (!/^\d+$/.test(pid) || seen.has(pid)) continue;
+      seen.add(pid);
+      const s = stat(pid);
+      if (living(s) && program(pid) === PROGRAM) return `${pid} ${s.start}`;
+      next.push(...(children(Number(pid)) ?? []));
+    }
+    generation = next;
   }
   return undefined;
 }
 
-/** Whether the process named by `networkProcessIn` still runs. */
+/** Whether the process named by `networkProcessOf` still runs. */
 export function stillRuns(identity: string): boolean {
   const [pid, start] = identity.split(' ');
   const s = stat(pid ?? '');
