@@ -18,6 +18,7 @@ declare module 'gi://GLib' {
     function idle_add(priority: number, fn: () => boolean): number;
     function timeout_add(priority: number, ms: number, fn: () => boolean): number;
     function source_remove(id: number): boolean;
+    function close(fd: number): boolean;
     function unix_signal_add(priority: number, signal: number, fn: () => boolean): number;
     interface Error {
       readonly domain: number;
@@ -67,6 +68,11 @@ declare module 'gi://Gio' {
         callback: (stream: DataInputStream, result: AsyncResult) => void,
       ): void;
       read_line_finish_utf8(result: AsyncResult): [string | null, number];
+    }
+    /** Its fds are duplicates that close on exec. */
+    class UnixFDList {
+      append(fd: number): number;
+      steal_fds(): number[];
     }
     class TlsCertificate {
       static new_from_pem(pem: string, length: number): TlsCertificate;
