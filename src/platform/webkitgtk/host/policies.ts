@@ -1,4 +1,6 @@
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
+import type Gtk from 'gi://Gtk?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type { Channel } from './channel.ts';
 
@@ -48,6 +50,11 @@ export function containView(
     channel.emit('diagnostic', { text: `new window refused: ${action.get_request().get_uri()}` });
     return null;
   });
+  // No dialog over the page: the request goes on without credentials, so the page gets the server's answer.
+  view.connect('authenticate', (_view, request) => {
+    request.authenticate(null);
+    return true;
+  });
   view.connect('permission-request', (_view, request) => {
     request.deny();
     return true;
@@ -80,5 +87,17 @@ export function containView(
     download.connect('decide-destination', () => true);
     download.cancel();
     channel.emit('download', { address: download.get_request().get_uri(), suggestedFilename: '' });
+  });
+}
+
+/**
+ * GTK's own inspector stays shut whatever the user's GTK settings say. Its keys
+ * (Ctrl+Shift+I and D) have reached the page by the time GTK would open it, and the
+ * signal has no accumulator: only stopping it keeps GTK's handler from running.
+ */
+export function containWindow(window: Gtk.Window): void {
+  window.connect('enable-debugging', (widget) => {
+    GObject.signal_stop_emission_by_name(widget, 'enable-debugging');
+    return true;
   });
 }

@@ -186,6 +186,12 @@ declare module 'gi://WebKit2?version=4.1' {
     class PermissionRequest {
       deny(): void;
     }
+    class Credential {}
+    class AuthenticationRequest {
+      /** Without a credential the request goes on unauthenticated. */
+      authenticate(credential: Credential | null): void;
+      cancel(): void;
+    }
     class FileChooserRequest {
       cancel(): void;
     }
@@ -233,6 +239,7 @@ declare module 'gi://WebKit2?version=4.1' {
       connect(signal: 'decide-policy', fn: (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean): number;
       connect(signal: 'create', fn: (view: WebView, action: NavigationAction) => Gtk.Widget | null): number;
       connect(signal: 'permission-request', fn: (view: WebView, request: PermissionRequest) => boolean): number;
+      connect(signal: 'authenticate', fn: (view: WebView, request: AuthenticationRequest) => boolean): number;
       connect(signal: 'run-file-chooser', fn: (view: WebView, request: FileChooserRequest) => boolean): number;
       connect(signal: 'script-dialog', fn: (view: WebView, dialog: ScriptDialog) => boolean): number;
       connect(
