@@ -12,6 +12,11 @@ function schemeOf(address: string): string {
   return colon < 0 ? '' : address.slice(0, colon).toLowerCase();
 }
 
+/** The view loads this address itself; any other is refused. */
+export function viewOpens(address: string): boolean {
+  return VIEW_SCHEMES.has(schemeOf(address));
+}
+
 /** The response would be saved rather than shown. */
 function isDownload(decision: WebKit2.ResponsePolicyDecision): boolean {
   if (!decision.is_mime_type_supported()) return true;
@@ -40,7 +45,7 @@ export function containView(
     }
     const navigation = decision as WebKit2.NavigationPolicyDecision;
     const address = navigation.get_navigation_action().get_request().get_uri();
-    if (VIEW_SCHEMES.has(schemeOf(address))) return false;
+    if (viewOpens(address)) return false;
     navigation.ignore();
     if (type === WebKit2.PolicyDecisionType.NAVIGATION_ACTION) onSchemeRefused(address);
     channel.emit('diagnostic', { text: `no program is opened for ${schemeOf(address)}: addresses` });

@@ -7,7 +7,8 @@ import type { EngineSetting, Rgba } from '../protocol.ts';
 import { Bridges } from './bridges.ts';
 import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
-import { containView } from './policies.ts';
+import { giveFileLeave } from './file-leave.ts';
+import { containView, viewOpens } from './policies.ts';
 
 const TERMINATION: Record<number, string> = {
   [WebKit2.WebProcessTerminationReason.CRASHED]: 'crashed',
@@ -27,6 +28,10 @@ export class HostView {
   #committed = false;
 
   #progress: number | undefined;
+  /** The address the policy refused last, whose load the engine reports as failed too. */
+  #refused: string | undefined;
+  /** The renderer was ended: the next one is to be given the file leave once it starts. */
+  #freshRenderer = false;
 
   constructor(engine: Engine, channel: Channel, token: string, withoutGpu: boolean) {
     this.#engine = engine;
@@ -46,8 +51,16 @@ export class HostView {
     // The view shares the web process that the warm-up view started at boot.
     this.view = new WebKit2.WebView({ related_view: engine.warmUp(), user_content_manager: content, settings: this.#settings });
     this.view.set_background_color(new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 }));
+    giveFileLeave(this.view, engine.context);
     this.#watch();
     containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));
+  }
+
+  /** After a step that starts a renderer when there is none. */
+  #started(): void {
+    if (!this.#freshRenderer) return;
+    this.#freshRenderer = false;
+    giveFileLeave(this.view, this.#engine.context);
   }
 
   #watch(): void {
@@ -65,7 +78,12 @@ export class HostView {
     });
     // The view keeps what it showed; the engine's own error page would be a page of its own.
     view.connect('load-failed', (_view, _event, address, error) => {
-      channel.emit('load.failed', { address, domain: GLib.quark_to_string(error.domain), code: error.code, message: error.message });
+      // An address refused late (a redirect to file:, refused by the web process itself) ends the
+      // load as cancelled; one the policy refused has been told of already.
+      if (!viewOpens(address)) {
+        if (this.#refused !== address) this.#schemeRefused(address);
+        this.#refused = undefined;
+      } else channel.emit('load.failed', { address, domain: GLib.quark_to_string(error.domain), code: error.code, message: error.message });
       return true;
     });
     view.connect('load-failed-with-tls-errors', (_view, address, _certificate, errors) => {
@@ -73,6 +91,7 @@ export class HostView {
       return true;
     });
     view.connect('web-process-terminated', (_view, reason) => {
+      this.#freshRenderer = true;
       channel.emit('renderer.gone', { reason: TERMINATION[reason] ?? String(reason) });
     });
     view.connect('notify::estimated-load-progress', () => {
@@ -85,6 +104,7 @@ export class HostView {
   }
 
   #schemeRefused(address: string): void {
+    this.#refused = address;
     this.#channel.emit('load.failed', {
       address,
       domain: 'WebKitPolicyError',
@@ -153,18 +173,23 @@ export class HostView {
   load(address: string, headers: Readonly<Record<string, string>>): void {
     this.#address = address;
     const names = Object.keys(headers);
-    if (names.length === 0) return this.view.load_uri(address);
+    if (names.length === 0) {
+      this.view.load_uri(address);
+      return this.#started();
+    }
     const request = WebKit2.URIRequest.new(address);
     const fields = request.get_http_headers();
     if (fields === null) throw new Error('the engine gives no request headers to set');
     for (const name of names) fields.append(name, headers[name]!);
     this.view.load_request(request);
+    this.#started();
   }
 
   reload(): void {
     // A first load whose renderer died before it committed is asked for again, not the empty page.
-    if (!this.#committed && this.#address !== undefined) return this.view.load_uri(this.#address);
-    this.view.reload();
+    if (!this.#committed && this.#address !== undefined) this.view.load_uri(this.#address);
+    else this.view.reload();
+    this.#started();
   }
 
   canGoBack(): boolean {
@@ -172,7 +197,9 @@ export class HostView {
   }
 
   goBack(): void {
-    if (this.view.can_go_back()) this.view.go_back();
+    if (!this.view.can_go_back()) return;
+    this.view.go_back();
+    this.#started();
   }
 
   snapshot(): Promise<Cairo.Surface | undefined> {

@@ -107,6 +107,7 @@ declare module 'gi://WebKit2?version=4.1' {
       allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
       set_preferred_languages(languages: string[] | null): void;
       set_cache_model(model: CacheModel): void;
+      get_sandbox_enabled(): boolean;
       connect(signal: 'download-started', fn: (context: WebContext, download: Download) => void): number;
     }
     class Settings {
@@ -208,11 +209,15 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class WebView extends Gtk.Widget {
       constructor(
-        props: { web_context: WebContext } | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings },
+        props:
+          | { web_context: WebContext }
+          | { related_view: WebView }
+          | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings },
       );
       readonly estimated_load_progress: number;
       load_uri(uri: string): void;
       load_request(request: URIRequest): void;
+      load_html(content: string, baseUri: string | null): void;
       reload(): void;
       reload_bypass_cache(): void;
       stop_loading(): void;
