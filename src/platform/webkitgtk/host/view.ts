@@ -68,7 +68,11 @@ export class HostView {
     const channel = this.#channel;
     view.connect('load-changed', (_view, event) => {
       const address = view.get_uri() ?? '';
-      if (event === WebKit2.LoadEvent.STARTED) channel.emit('load.started', { address });
+      if (event === WebKit2.LoadEvent.STARTED) {
+        // A refusal before this load was not of this load.
+        this.#refused = undefined;
+        channel.emit('load.started', { address });
+      }
       if (event === WebKit2.LoadEvent.COMMITTED) {
         this.#committed = true;
 
