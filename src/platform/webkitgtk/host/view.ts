@@ -9,10 +9,10 @@ import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
 import { containView, viewOpens } from './policies.ts';
+import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
 
 const TERMINATION: Record<number, string> = {
   [WebKit2.WebProcessTerminationReason.CRASHED]: 'crashed',
-  [WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'exceeded the memory limit',
   [WebKit2.WebProcessTerminationReason.TERMINATED_BY_API]: 'terminated',
 };
 
@@ -32,6 +32,10 @@ export class HostView {
   #refused: string | undefined;
   /** The renderer was ended: the next one is to be given the file leave once it starts. */
   #freshRenderer = false;
+  /** Why the host ended the renderer, for its report. */
+  #endedFor: string | undefined;
+  /** A step back asked for and not yet taken: a renderer that died meanwhile never took it. */
+  #stepBack: WebKit2.BackForwardListItem | undefined;
 
   constructor(engine: Engine, channel: Channel, token: string, withoutGpu: boolean) {
     this.#engine = engine;
@@ -52,6 +56,7 @@ export class HostView {
     this.view = new WebKit2.WebView({ related_view: engine.warmUp(), user_content_manager: content, settings: this.#settings });
     this.view.set_background_color(new Gdk.RGBA({ red: 1, green: 1, blue: 1, alpha: 1 }));
     giveFileLeave(this.view, engine.context);
+    endHungRenderer(this.view, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
     this.#watch();
     containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));
   }
@@ -75,13 +80,14 @@ export class HostView {
       }
       if (event === WebKit2.LoadEvent.COMMITTED) {
         this.#committed = true;
-
+        this.#stepBack = undefined;
         channel.emit('load.committed', { address });
       }
       if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });
     });
     // The view keeps what it showed; the engine's own error page would be a page of its own.
     view.connect('load-failed', (_view, _event, address, error) => {
+      this.#stepBack = undefined;
       // An address refused late (a redirect to file:, refused by the web process itself) ends the
       // load as cancelled; one the policy refused has been told of already.
       if (!viewOpens(address)) {
@@ -96,7 +102,12 @@ export class HostView {
     });
     view.connect('web-process-terminated', (_view, reason) => {
       this.#freshRenderer = true;
-      channel.emit('renderer.gone', { reason: TERMINATION[reason] ?? String(reason) });
+      const said =
+        reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+          ? `exceeded the memory limit of ${this.#engine.rendererMemoryMb} MB`
+          : (this.#endedFor ?? TERMINATION[reason] ?? String(reason));
+      this.#endedFor = undefined;
+      channel.emit('renderer.gone', { reason: said });
     });
     view.connect('notify::estimated-load-progress', () => {
       if (this.#progress === undefined) return;
@@ -176,6 +187,7 @@ export class HostView {
 
   load(address: string, headers: Readonly<Record<string, string>>): void {
     this.#address = address;
+    this.#stepBack = undefined;
     const names = Object.keys(headers);
     if (names.length === 0) {
       this.view.load_uri(address);
@@ -190,6 +202,12 @@ export class HostView {
   }
 
   reload(): void {
+    // A step back the dead renderer never took is taken now, rather than reloading the page it was to leave;
+    // one still on its way brings a renderer of its own.
+    if (this.#stepBack !== undefined) {
+      if (this.#freshRenderer) this.view.go_to_back_forward_list_item(this.#stepBack);
+      return this.#started();
+    }
     // A first load whose renderer died before it committed is asked for again, not the empty page.
     if (!this.#committed && this.#address !== undefined) this.view.load_uri(this.#address);
     else this.view.reload();
@@ -201,8 +219,10 @@ export class HostView {
   }
 
   goBack(): void {
-    if (!this.view.can_go_back()) return;
-    this.view.go_back();
+    const back = this.view.get_back_forward_list().get_back_item();
+    if (back === null) return;
+    this.#stepBack = back;
+    this.view.go_to_back_forward_list_item(back);
     this.#started();
   }
 

@@ -17,6 +17,7 @@ declare module 'gi://GLib' {
     function uuid_string_random(): string;
     function idle_add(priority: number, fn: () => boolean): number;
     function timeout_add(priority: number, ms: number, fn: () => boolean): number;
+    function source_remove(id: number): boolean;
     function unix_signal_add(priority: number, signal: number, fn: () => boolean): number;
     interface Error {
       readonly domain: number;

@@ -101,8 +101,16 @@ declare module 'gi://WebKit2?version=4.1' {
       cancel(): void;
       connect(signal: 'decide-destination', fn: (download: Download, suggested: string) => boolean): number;
     }
+    class MemoryPressureSettings {
+      constructor();
+      set_memory_limit(mb: number): void;
+      set_conservative_threshold(fraction: number): void;
+      set_strict_threshold(fraction: number): void;
+      set_kill_threshold(fraction: number): void;
+      set_poll_interval(seconds: number): void;
+    }
     class WebContext {
-      constructor(props: { website_data_manager: WebsiteDataManager });
+      constructor(props: { website_data_manager: WebsiteDataManager; memory_pressure_settings?: MemoryPressureSettings });
       get_cookie_manager(): CookieManager;
       allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
       set_preferred_languages(languages: string[] | null): void;
@@ -204,8 +212,12 @@ declare module 'gi://WebKit2?version=4.1' {
     class WebInspector {
       connect(signal: 'open-window' | 'attach', fn: () => boolean): number;
     }
+    class BackForwardListItem {
+      get_uri(): string;
+    }
     class BackForwardList {
       get_length(): number;
+      get_back_item(): BackForwardListItem | null;
     }
     class WebView extends Gtk.Widget {
       constructor(
@@ -215,6 +227,11 @@ declare module 'gi://WebKit2?version=4.1' {
           | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings },
       );
       readonly estimated_load_progress: number;
+      readonly is_web_process_responsive: boolean;
+      terminate_web_process(): void;
+      can_execute_editing_command(command: string, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
+      can_execute_editing_command_finish(result: Gio.AsyncResult): boolean;
+      go_to_back_forward_list_item(item: BackForwardListItem): void;
       load_uri(uri: string): void;
       load_request(request: URIRequest): void;
       load_html(content: string, baseUri: string | null): void;
@@ -251,7 +268,7 @@ declare module 'gi://WebKit2?version=4.1' {
         signal: 'print' | 'context-menu' | 'enter-fullscreen' | 'show-notification' | 'run-color-chooser' | 'show-option-menu',
         fn: () => boolean,
       ): number;
-      connect(signal: 'notify::estimated-load-progress', fn: () => void): number;
+      connect(signal: 'notify::estimated-load-progress' | 'notify::is-web-process-responsive', fn: () => void): number;
       connect(signal: string, fn: (...args: never[]) => unknown): number;
       disconnect(id: number): void;
     }
