@@ -204,8 +204,12 @@ export class HostView {
   reload(): void {
     // A step back the dead renderer never took is taken now, rather than reloading the page it was to leave;
     // one still on its way brings a renderer of its own.
-    if (this.#stepBack !== undefined) {
-      if (this.#freshRenderer) this.view.go_to_back_forward_list_item(this.#stepBack);
+    const step = this.#stepBack;
+    this.#stepBack = undefined;
+    // (A step within the document commits no load: its entry is the current one by now.)
+    if (step !== undefined && step !== this.view.get_back_forward_list().get_current_item()) {
+      this.#stepBack = step;
+      if (this.#freshRenderer) this.view.go_to_back_forward_list_item(step);
       return this.#started();
     }
     // A first load whose renderer died before it committed is asked for again, not the empty page.

@@ -218,6 +218,7 @@ declare module 'gi://WebKit2?version=4.1' {
     class BackForwardList {
       get_length(): number;
       get_back_item(): BackForwardListItem | null;
+      get_current_item(): BackForwardListItem | null;
     }
     class WebView extends Gtk.Widget {
       constructor(
