@@ -14,6 +14,8 @@ export interface HostBoot {
   readonly window: { readonly width: number; readonly height: number };
   /** On a display without a GPU (the private one): the engine composites without GL. */
   readonly withoutGpu: boolean;
+  /** The web process is ended past this much memory. */
+  readonly rendererMemoryMb: number;
 }
 
 export interface Rgba {

@@ -8,6 +8,7 @@ import System from 'system';
 import type { HostBoot } from '../protocol.ts';
 import { Channel } from './channel.ts';
 import { Engine } from './engine.ts';
+import { containWindow } from './policies.ts';
 import { HostView } from './view.ts';
 import { HostWindow } from './window.ts';
 
@@ -37,6 +38,7 @@ function keptFromChildren(fd: number): number {
 const channel = new Channel(keptFromChildren(COMMANDS_FD), keptFromChildren(EVENTS_FD));
 const engine = new Engine(boot);
 const window = new HostWindow(boot.window.width, boot.window.height, channel);
+containWindow(window.window);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
 let view: HostView | undefined = new HostView(engine, channel, token, boot.withoutGpu);

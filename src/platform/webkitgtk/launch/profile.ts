@@ -7,13 +7,26 @@ export function profileLayout(profileDir: string): { home: string; tmp: string }
 }
 
 /**
+ * Switches that open the engine to debugging from outside the page: WebKit's inspector
+ * servers (TCP ports without a secret) and GTK's inspector windows (GTK_DEBUG=interactive).
+ */
+const DEBUGGING_SWITCHES = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR_HTTP_SERVER', 'GTK_DEBUG'] as const;
+
+/** The environment without the debugging switches: debugging is off whatever the caller's environment says. */
+export function withoutDebugging(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = { ...base };
+  for (const name of DEBUGGING_SWITCHES) delete env[name];
+  return env;
+}
+
+/**
  * The engine's environment: HOME, the XDG folders and TMPDIR inside the profile,
  * so that everything the engine writes stays in the app's one folder.
  */
 export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { home, tmp } = profileLayout(profileDir);
   return {
-    ...base,
+    ...withoutDebugging(base),
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_CACHE_HOME: join(home, '.cache'),

@@ -12,6 +12,7 @@ import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
+import { rendererMemoryMb } from './renderer-memory.ts';
 import type { WindowMetrics } from '../../webview/system-web-view.ts';
 import type { PrivateDisplay } from './private-display.ts';
 import type { RouteProxy } from './route-proxy.ts';
@@ -176,7 +177,13 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
 
   const started = (async () => {
     const display = headless ? await displayUp : undefined;
-    const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window, withoutGpu: display !== undefined };
+    const boot: HostBoot = {
+      programName: PROGRAM_NAME,
+      profileDir,
+      window,
+      withoutGpu: display !== undefined,
+      rendererMemoryMb: rendererMemoryMb(environment, options.onNotice ?? (() => undefined)),
+    };
     const env = engineEnvironment(profileDir, environment);
     // Without a session bus GLib would try to start one, which costs the start dearly.
     if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';

@@ -81,3 +81,10 @@ declare module 'gi://Gio' {
   export default Gio;
   export type { GLib };
 }
+
+declare module 'gi://GObject' {
+  namespace GObject {
+    function signal_stop_emission_by_name(instance: object, signal: string): void;
+  }
+  export default GObject;
+}
