@@ -20,8 +20,11 @@ const WHITE: Rgba = { red: 1, green: 1, blue: 1, alpha: 1 };
 /** The error page's text is the engine's default, dark: it is shown on white, whatever the view's background. */
 const ERROR_PAGE_BACKGROUND = WHITE;
 
-/** Failures the engine shows no error page for: cancelled, and interrupted by a policy decision or a plug-in. */
-const NO_ERROR_PAGE = new Set(['WebKitNetworkError 302', 'WebKitPolicyError 102', 'WebKitPluginError 204']);
+/**
+ * Failures with no error page: cancelled, interrupted by a policy decision or a plug-in (the engine shows
+ * none), and a redirect to an address no answer may lead to (data:, about:), which leaves its empty answer.
+ */
+const NO_ERROR_PAGE = new Set(['WebKitNetworkError 302', 'WebKitPolicyError 102', 'WebKitPolicyError 103', 'WebKitPluginError 204']);
 
 /** The one web view, its settings and its reports. */
 export class HostView {
@@ -120,12 +123,14 @@ export class HostView {
       if (!viewOpens(address)) {
         if (this.#refused !== address) this.#schemeRefused(address);
         this.#refused = undefined;
-      } else if (this.#tlsReported === address) this.#tlsReported = undefined;
-      else channel.emit('load.failed', { address, domain, code: error.code, message: error.message });
-      if (!NO_ERROR_PAGE.has(`${domain} ${error.code}`)) {
-        this.#errorPage = 'coming';
-        this.view.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
+        // Refused addresses leave the page as it is.
+        return true;
       }
+      if (this.#tlsReported === address) this.#tlsReported = undefined;
+      else channel.emit('load.failed', { address, domain, code: error.code, message: error.message });
+      if (NO_ERROR_PAGE.has(`${domain} ${error.code}`)) return true;
+      this.#errorPage = 'coming';
+      this.view.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
       return false;
     });
     // Reported here, where the errors are known; the load then fails as any other, with its error page.
