@@ -91,7 +91,7 @@ describe('the page-script bridge under a sustained flood', () => {
     'delivers every post of $shape exactly once, in order, byte for byte',
     async ({ flood, slowReader }) => {
       const server = await serve({ '/': floodPage(flood), '/posted': 'ok' });
-      const app = launch(server, { timeoutMs: 60_000 });
+      const app = launch(server);
       // Nobody reads standard output until the page has posted everything.
       if (slowReader) app.child.stdout!.pause();
       await server.waitForRequest((r) => r.path === '/posted', { timeoutMs: 60_000 });

@@ -1,5 +1,6 @@
 import JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit2 from 'gi://WebKit2?version=4.1';
+import { readBatch, TakenBatches } from './bridge-batches.ts';
 import { hostListener, pageObject } from './bridge-scripts.ts';
 import { Collector } from './collector.ts';
 
@@ -7,8 +8,6 @@ import { Collector } from './collector.ts';
 export const HOST_WORLD = 'tessaro-host';
 
 const SCRIPT_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-/** Documents whose last batch is remembered, so that a batch offered again is not delivered twice. */
-const DOCUMENTS_KEPT = 4096;
 /** Garbage a batch leaves, roughly: its JSON and texts (two bytes a unit each, and their encoding) and a little a text. */
 const BYTES_PER_UNIT = 6;
 const BYTES_PER_TEXT = 64;
@@ -17,14 +16,6 @@ interface Installed {
   readonly scripts: WebKit2.UserScript[];
   readonly signal: number;
   readonly handler: string;
-  /** The last sequence number taken, by document token, oldest first. */
-  readonly taken: Map<string, number>;
-}
-
-interface Batch {
-  readonly d: string;
-  readonly s: number;
-  readonly t: readonly string[];
 }
 
 /**
@@ -54,7 +45,7 @@ export class Bridges {
     if (this.#installed.has(name)) return;
     const handler = `${name}_${this.#token}`;
     const event = `tessaro-bridge-${this.#token}-${name}`;
-    const taken = new Map<string, number>();
+    const taken = new TakenBatches();
     this.#content.register_script_message_handler_with_reply(handler, HOST_WORLD);
     const signal = this.#content.connect(`script-message-with-reply-received::${handler}`, (_manager, value, reply) => {
       this.#receive(name, taken, value, reply);
@@ -83,7 +74,7 @@ export class Bridges {
       );
     }
     for (const script of scripts) this.#content.add_script(script);
-    this.#installed.set(name, { scripts, signal, handler, taken });
+    this.#installed.set(name, { scripts, signal, handler });
   }
 
   remove(name: string): void {
@@ -95,30 +86,13 @@ export class Bridges {
     this.#content.unregister_script_message_handler_in_world(installed.handler, HOST_WORLD);
   }
 
-  #receive(name: string, taken: Map<string, number>, value: JavaScriptCore.Value, reply: WebKit2.ScriptMessageReply): void {
+  #receive(name: string, taken: TakenBatches, value: JavaScriptCore.Value, reply: WebKit2.ScriptMessageReply): void {
     // As JSON, since the engine's plain text form ends at the first NUL.
     const json = value.to_json(0);
     const batch = readBatch(json);
     if (batch === undefined) return reply.return_error_message('not a batch of texts');
-    const last = taken.get(batch.d);
-    if (last === undefined || batch.s > last) {
-      this.#deliver(name, batch.t);
-      taken.delete(batch.d);
-      taken.set(batch.d, batch.s);
-      if (taken.size > DOCUMENTS_KEPT) taken.delete(taken.keys().next().value!);
-    }
+    if (taken.take(batch)) this.#deliver(name, batch.t);
     reply.return_value(JavaScriptCore.Value.new_number(value.get_context(), batch.s));
     this.#collector.made(json.length * BYTES_PER_UNIT + batch.t.length * BYTES_PER_TEXT);
   }
-}
-
-function readBatch(json: string): Batch | undefined {
-  let batch: Partial<Batch>;
-  try {
-    batch = JSON.parse(json) as Partial<Batch>;
-  } catch {
-    return undefined;
-  }
-  if (typeof batch.d !== 'string' || typeof batch.s !== 'number' || !Array.isArray(batch.t)) return undefined;
-  return batch as Batch;
 }
