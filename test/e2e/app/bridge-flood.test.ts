@@ -34,7 +34,7 @@ function mixedSizes(task: number): string[] | null {
     const n = task * 10_000 + i;
     if (i === 0 && task % 50 === 7) texts.push(`${n}:${'\u{1F600}\u00e9\u0000'.repeat(((task % 4) + 1) << 18)}\nlast line`);
     else if (n % 7 === 0) texts.push('');
-    else texts.push(`${n}:${['a\nb', 'nul\u0000nul', 'lone \uD800 high', 'lone \uDC00 low', '\r\n', 'x'.repeat(n % 300)][n % 6]}`);
+    else texts.push(`${n}:${['a\nb', 'nul\u0000nul', 'lone \uD800 high', 'lone \uDC00 low', '\r\n', 'x\u00e9'.repeat(n % 1500)][n % 6]}`);
   }
   return texts;
 }
@@ -104,4 +104,26 @@ describe('the page-script bridge under a sustained flood', () => {
     },
     120_000,
   );
+});
+
+describe('the page-script bridge when a page is left', () => {
+  it.each([
+    { how: 'a link followed', leave: "location.assign('/next')" },
+    { how: 'a reload', leave: 'location.reload()' },
+  ])('delivers every post made just before $how, in order, before the next page', async ({ leave }) => {
+    const count = 100_000;
+    const first = `<!doctype html><script>
+if (sessionStorage.getItem('posted')) TessaroBridge.postMessage('next page');
+else addEventListener('load', () => {
+  sessionStorage.setItem('posted', '1');
+  for (let i = 0; i < ${count}; i++) TessaroBridge.postMessage(String(i));
+  ${leave};
+});
+</script>`;
+    const server = await serve({ '/': first, '/next': `<script>TessaroBridge.postMessage('next page')</script>` });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: next page$/);
+    const expected = [...Array.from({ length: count }, (_, i) => String(i)), 'next page'].map((t) => `###MSG: ${t}\n`).join('');
+    expect(app.stdout().toString('utf8') === expected, firstDifference(app.stdout(), Buffer.from(expected))).toBe(true);
+  });
 });

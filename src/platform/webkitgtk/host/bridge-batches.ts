@@ -22,17 +22,28 @@ export function readBatch(json: string): Batch | undefined {
   return batch as Batch;
 }
 
-/** The last batch taken from each document, so that one offered again is not delivered twice. */
+/** What the host does with a batch: delivers it, has it already, or waits for an earlier one first. */
+export type Taking = 'new' | 'again' | 'early';
+
+/** The last batch taken from each document, so that batches are delivered once each, in order. */
 export class TakenBatches {
   readonly #last = new Map<string, number>();
 
-  /** True when the batch is new and is now taken; false when it was taken before. */
-  take(batch: Batch): boolean {
+  take(batch: Batch): Taking {
     const last = this.#last.get(batch.d);
-    if (last !== undefined && batch.s <= last) return false;
+    if (last !== undefined) {
+      if (batch.s <= last) return 'again';
+      if (batch.s > last + 1) return 'early';
+    }
+    // A new document, or one forgotten long ago, goes on from where it is.
     this.#last.delete(batch.d);
     this.#last.set(batch.d, batch.s);
     if (this.#last.size > DOCUMENTS_KEPT) this.#last.delete(this.#last.keys().next().value!);
-    return true;
+    return 'new';
+  }
+
+  /** The last batch taken from the document, 0 for none. */
+  last(document: string): number {
+    return this.#last.get(document) ?? 0;
   }
 }

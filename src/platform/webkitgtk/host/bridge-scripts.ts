@@ -23,9 +23,11 @@ export function pageObject(name: string, event: string): string {
  * The host may be unable to run its handler when a message arrives (gjs refuses to call
  * into script while its collector sweeps), and the engine then answers the message with
  * `undefined`. So each batch carries the document's token and a sequence number, the
- * host answers with that number once it has the batch, and a batch without that answer
- * is offered again, after a pause that grows. One batch is out at a time, which keeps
- * the order; posts made meanwhile wait and go together in the next one.
+ * host takes batches only in order and answers with the number once it has the batch,
+ * and the batches without that answer are offered again, in order, after a pause that
+ * grows. One batch is out at a time; posts made meanwhile wait and go together in the
+ * next one. A document that is being left sends what waits at once, since it may not
+ * live to hear the answers.
  */
 export function hostListener(event: string, handler: string, origins: readonly string[]): string {
   return `(() => {
@@ -33,7 +35,7 @@ export function hostListener(event: string, handler: string, origins: readonly s
   if (!allowed.includes(window.origin)) return;
   const handlers = webkit.messageHandlers, name = ${JSON.stringify(handler)};
   const token = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('-');
-  let waiting = [], head = 0, out = null, sequence = 0, pause = 0;
+  let waiting = [], head = 0, out = [], sequence = 0, pause = 0, round = 0, leaving = false;
   const take = () => {
     let end = head, units = 0;
     while (end < waiting.length && end - head < ${BATCH_TEXTS} && (end === head || units + waiting[end].length <= ${BATCH_UNITS})) units += waiting[end++].length;
@@ -44,31 +46,42 @@ export function hostListener(event: string, handler: string, origins: readonly s
     else if (head > waiting.length / 2) { waiting = waiting.slice(head); head = 0; }
     return { d: token, s: ++sequence, t: texts };
   };
-  const offer = () => {
+  const offer = (batch) => {
     const target = handlers[name];
     // The host removed the bridge: nobody will take these.
-    if (target === undefined) { out = null; waiting = []; head = 0; return; }
-    const batch = out;
+    if (target === undefined) { out = []; waiting = []; head = 0; return; }
+    const now = round;
     let reply;
-    try { reply = target.postMessage(batch); } catch { return answered(batch, undefined); }
-    reply.then((ack) => answered(batch, ack), () => answered(batch, undefined));
+    try { reply = target.postMessage(batch); } catch { return answered(batch, now, undefined); }
+    reply.then((ack) => answered(batch, now, ack), () => answered(batch, now, undefined));
   };
-  const answered = (batch, ack) => {
-    if (batch !== out) return;
+  const send = () => {
+    while (head < waiting.length && (out.length === 0 || leaving)) {
+      const batch = take();
+      out.push(batch);
+      offer(batch);
+    }
+  };
+  const answered = (batch, now, ack) => {
+    // Answers come in order; those of a round given up on are old news.
+    if (now !== round || out[0] !== batch) return;
     if (ack !== batch.s) {
+      const again = ++round;
       pause = Math.min(pause * 2 || 1, ${RETRY_MAX_MS});
-      setTimeout(offer, pause);
+      setTimeout(() => { if (again === round) for (const batch of out) offer(batch); }, pause);
       return;
     }
     pause = 0;
-    out = head < waiting.length ? take() : null;
-    if (out !== null) offer();
+    out.shift();
+    send();
   };
   document.addEventListener(${JSON.stringify(event)}, (e) => {
     const detail = e.detail;
     if (typeof detail !== 'string') return;
     waiting.push(detail.toWellFormed());
-    if (out === null) { out = take(); offer(); }
+    send();
   }, true);
+  addEventListener('pagehide', () => { leaving = true; send(); }, true);
+  addEventListener('pageshow', () => { leaving = false; }, true);
 })();`;
 }

@@ -91,8 +91,11 @@ export class Bridges {
     const json = value.to_json(0);
     const batch = readBatch(json);
     if (batch === undefined) return reply.return_error_message('not a batch of texts');
-    if (taken.take(batch)) this.#deliver(name, batch.t);
-    reply.return_value(JavaScriptCore.Value.new_number(value.get_context(), batch.s));
+    const taking = taken.take(batch);
+    if (taking === 'new') this.#deliver(name, batch.t);
+    // A batch ahead of one not yet taken is answered with the last one taken, so it is offered again.
+    const answer = taking === 'early' ? taken.last(batch.d) : batch.s;
+    reply.return_value(JavaScriptCore.Value.new_number(value.get_context(), answer));
     this.#collector.made(json.length * BYTES_PER_UNIT + batch.t.length * BYTES_PER_TEXT);
   }
 }

@@ -2,22 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { readBatch, TakenBatches } from '../../../../src/platform/webkitgtk/host/bridge-batches.ts';
 
 describe("the host's record of batches taken", () => {
-  it('takes each batch of a document once, however often it is offered', () => {
+  it('takes the batches of a document once each and in order, whatever comes again or early', () => {
     const taken = new TakenBatches();
-    const first = { d: 'doc', s: 1, t: ['a'] };
-    expect(taken.take(first)).toBe(true);
-    expect(taken.take(first)).toBe(false);
-    expect(taken.take({ d: 'doc', s: 2, t: ['b'] })).toBe(true);
-    expect(taken.take(first)).toBe(false);
+    const batch = (s: number, d = 'doc') => ({ d, s, t: [] });
+    expect(taken.take(batch(1))).toBe('new');
+    expect(taken.take(batch(1))).toBe('again');
+    expect(taken.take(batch(3))).toBe('early');
+    expect(taken.last('doc')).toBe(1);
+    expect(taken.take(batch(2))).toBe('new');
+    expect(taken.take(batch(3))).toBe('new');
+    expect(taken.take(batch(2))).toBe('again');
     // Another document counts on its own.
-    expect(taken.take({ d: 'other', s: 1, t: ['c'] })).toBe(true);
+    expect(taken.take(batch(1, 'other'))).toBe('new');
   });
 
-  it('forgets the documents heard from longest ago first', () => {
+  it('forgets the documents heard from longest ago first, and lets a forgotten one go on', () => {
     const taken = new TakenBatches();
-    for (let i = 0; i < 5000; i++) taken.take({ d: `doc${i}`, s: 1, t: [] });
-    expect(taken.take({ d: 'doc4999', s: 1, t: [] })).toBe(false);
-    expect(taken.take({ d: 'doc0', s: 1, t: [] })).toBe(true);
+    for (let i = 0; i < 5000; i++) taken.take({ d: `doc${i}`, s: 5, t: [] });
+    expect(taken.take({ d: 'doc4999', s: 5, t: [] })).toBe('again');
+    expect(taken.take({ d: 'doc0', s: 6, t: [] })).toBe('new');
   });
 
   it.each(['', 'null', '[]', '{"d":"x","s":"1","t":[]}', '{"d":"x","s":1}', '{"s":1,"t":[]}'])('reads %j as no batch', (json) => {

@@ -26,6 +26,7 @@ function documentWithListener(origin = ORIGIN) {
   const timers: { readonly fn: () => void; readonly ms: number }[] = [];
   const pauses: number[] = [];
   let listener: ((event: { detail: unknown }) => void) | undefined;
+  const page = new Map<string, () => void>();
   const handlers: Record<string, unknown> = {
     [HANDLER]: {
       postMessage(batch: Batch): Promise<unknown> {
@@ -54,6 +55,7 @@ function documentWithListener(origin = ORIGIN) {
         if (name === EVENT) listener = fn;
       },
     },
+    addEventListener: (name: string, fn: () => void) => page.set(name, fn),
     setTimeout: (fn: () => void, ms: number) => {
       timers.push({ fn, ms });
       pauses.push(ms);
@@ -69,6 +71,9 @@ function documentWithListener(origin = ORIGIN) {
     pauses,
     timers,
     removeHandler: () => delete handlers[HANDLER],
+    /** The page is left (pagehide), or shown again from the back-forward cache (pageshow). */
+    leave: () => page.get('pagehide')?.(),
+    show: () => page.get('pageshow')?.(),
   };
 }
 
@@ -141,6 +146,28 @@ describe("the host world's bridge listener", () => {
     expect(batches.flat()).toEqual(['first', ...many, big, 'after']);
     expect(Math.max(...batches.map((t) => t.length))).toBeLessThanOrEqual(16_384);
     expect(batches.find((t) => t.includes(big))).toEqual([big]);
+  });
+
+  it('sends what waits at once when the page is left, and in order again what the host did not take', async () => {
+    const doc = documentWithListener();
+    const many = Array.from({ length: 20_000 }, (_, i) => String(i));
+    doc.post('first', ...many);
+    expect(doc.offers).toHaveLength(1);
+    doc.leave();
+    // Everything is out now, in batches of bounded size; what the page posts while it goes, too.
+    doc.post('while leaving');
+    expect(doc.offers.map((o) => o.batch.s)).toEqual([1, 2, 3, 4]);
+    expect(doc.offers.flatMap((o) => o.batch.t)).toEqual(['first', ...many, 'while leaving']);
+    // The host never ran its handler for the first; it answers the ones after it with the last it took.
+    await doc.offers[0]!.answer(undefined);
+    await doc.offers[1]!.answer(0);
+    doc.wait();
+    expect(doc.offers.slice(4).map((o) => o.batch.s)).toEqual([1, 2, 3, 4]);
+    for (const offer of doc.offers.slice(4)) await offer.answer(offer.batch.s);
+    doc.show();
+    doc.post('shown again');
+    doc.post('and after');
+    expect(doc.offers.slice(8).map((o) => o.batch.t)).toEqual([['shown again']]);
   });
 
   it('delivers nothing from a document of another origin', () => {
