@@ -86,7 +86,7 @@ describe('the page-script bridge under a sustained flood', () => {
     { shape: 'many tasks of 1,000 posts', flood: smallTasks, slowReader: false },
     { shape: 'one task of 400,000 posts', flood: oneTask, slowReader: false },
     { shape: 'tasks of mixed sizes, texts up to MBs', flood: mixedSizes, slowReader: false },
-    { shape: 'many tasks of 1,000 posts, to a reader that lags', flood: smallTasks, slowReader: true },
+    { shape: 'tasks of mixed sizes, to a reader that lags', flood: mixedSizes, slowReader: true },
   ])(
     'delivers every post of $shape exactly once, in order, byte for byte',
     async ({ flood, slowReader }) => {

@@ -7,19 +7,37 @@ export interface Batch {
   readonly t: readonly string[];
 }
 
+/** As the listener sends it: the texts joined (`j`) and the length of each in UTF-16 units (`n`, with commas). */
+interface Offered {
+  readonly d: unknown;
+  readonly s: unknown;
+  readonly j: unknown;
+  readonly n: unknown;
+}
+
 /** Documents whose last batch is remembered, the oldest forgotten first. */
 const DOCUMENTS_KEPT = 4096;
 
 export function readBatch(json: string): Batch | undefined {
-  let batch: Partial<Batch> | null;
+  let offered: Partial<Offered> | null;
   try {
-    batch = JSON.parse(json) as Partial<Batch> | null;
+    offered = JSON.parse(json) as Partial<Offered> | null;
   } catch {
     return undefined;
   }
-  if (typeof batch !== 'object' || batch === null) return undefined;
-  if (typeof batch.d !== 'string' || typeof batch.s !== 'number' || !Array.isArray(batch.t)) return undefined;
-  return batch as Batch;
+  if (typeof offered !== 'object' || offered === null) return undefined;
+  const { d, s, j, n } = offered;
+  if (typeof d !== 'string' || typeof s !== 'number' || typeof j !== 'string' || typeof n !== 'string') return undefined;
+  const texts: string[] = [];
+  let at = 0;
+  for (const cut of n.split(',')) {
+    const length = Number(cut);
+    if (!Number.isInteger(length) || length < 0 || at + length > j.length) return undefined;
+    texts.push(j.slice(at, at + length));
+    at += length;
+  }
+  if (at !== j.length) return undefined;
+  return { d, s, t: texts };
 }
 
 /** What the host does with a batch: delivers it, has it already, or waits for an earlier one first. */

@@ -44,7 +44,8 @@ export function hostListener(event: string, handler: string, origins: readonly s
     // Texts already taken are let go once they are most of the list.
     if (head === waiting.length) { waiting = []; head = 0; }
     else if (head > waiting.length / 2) { waiting = waiting.slice(head); head = 0; }
-    return { d: token, s: ++sequence, t: texts };
+    // One string and its cuts cross to the host much faster than many strings.
+    return { d: token, s: ++sequence, j: texts.join(''), n: texts.map((text) => text.length).join(',') };
   };
   const offer = (batch) => {
     const target = handlers[name];

@@ -23,11 +23,23 @@ describe("the host's record of batches taken", () => {
     expect(taken.take({ d: 'doc0', s: 6, t: [] })).toBe('new');
   });
 
-  it.each(['', 'null', '[]', '{"d":"x","s":"1","t":[]}', '{"d":"x","s":1}', '{"s":1,"t":[]}'])('reads %j as no batch', (json) => {
+  it.each([
+    '',
+    'null',
+    '[]',
+    '{"d":"x","s":"1","j":"","n":"0"}',
+    '{"d":"x","s":1,"j":"ab"}',
+    '{"d":"x","s":1,"j":"ab","n":"1"}',
+    '{"d":"x","s":1,"j":"ab","n":"3"}',
+    '{"d":"x","s":1,"j":"ab","n":"1,x"}',
+    '{"s":1,"j":"","n":"0"}',
+  ])('reads %j as no batch', (json) => {
     expect(readBatch(json)).toBeUndefined();
   });
 
-  it('reads texts with NULs and line breaks unchanged', () => {
-    expect(readBatch(JSON.stringify({ d: 'x', s: 3, t: ['a\u0000b', 'c\nd'] }))).toEqual({ d: 'x', s: 3, t: ['a\u0000b', 'c\nd'] });
+  it('cuts the joined texts where they were joined, NULs, line breaks and empty texts unchanged', () => {
+    const texts = ['a\u0000b', '', 'c\nd', '\u{1F600}'];
+    const offered = { d: 'x', s: 3, j: texts.join(''), n: texts.map((t) => t.length).join(',') };
+    expect(readBatch(JSON.stringify(offered))).toEqual({ d: 'x', s: 3, t: texts });
   });
 });

@@ -2,17 +2,12 @@
 // batches it offers, in what order, and what it does with the host's answers.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { readBatch, type Batch } from '../../../../src/platform/webkitgtk/host/bridge-batches.ts';
 import { hostListener } from '../../../../src/platform/webkitgtk/host/bridge-scripts.ts';
 
 const EVENT = 'bridge-event';
 const HANDLER = 'handler';
 const ORIGIN = 'https://app.tessaro.example';
-
-interface Batch {
-  readonly d: string;
-  readonly s: number;
-  readonly t: readonly string[];
-}
 
 interface Offer {
   readonly batch: Batch;
@@ -29,16 +24,16 @@ function documentWithListener(origin = ORIGIN) {
   const page = new Map<string, () => void>();
   const handlers: Record<string, unknown> = {
     [HANDLER]: {
-      postMessage(batch: Batch): Promise<unknown> {
+      postMessage(offered: unknown): Promise<unknown> {
         return new Promise((resolve, reject) => {
           const settle = async (how: () => void) => {
             how();
             // The listener's reaction to the answer, then its own follow-ups.
             for (let i = 0; i < 5; i++) await Promise.resolve();
           };
-          // A copy, as the engine serializes it when it posts.
+          // Read as the host reads it, from the JSON the engine gives it.
           offers.push({
-            batch: structuredClone(batch),
+            batch: readBatch(JSON.stringify(offered))!,
             answer: (ack) => settle(() => resolve(ack)),
             fail: () => settle(() => reject(new Error('no handler'))),
           });
