@@ -86,8 +86,9 @@ export class Device implements Platform {
         if (this.#stopping) return;
         const how = exit.error ? exit.error.message : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
         const last = engine.lastOutput().slice(-5);
-        const output = last.length > 0 ? `; its last output:\n  ${last.join('\n  ')}` : '';
-        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${output}`);
+        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${last.length > 0 ? '; its last output:' : ''}`);
+        // Quoted under it, each a line of the app's own.
+        for (const line of last) diagnostic(`  ${line}`);
         void this.stop(1);
       });
     }

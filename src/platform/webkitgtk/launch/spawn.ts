@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostStreams } from '../connection.ts';
 import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
+import { EngineOutput } from './engine-output.ts';
 import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
@@ -35,6 +36,8 @@ export interface SpawnOptions {
   readonly environment?: NodeJS.ProcessEnv;
   /** Told once of stored data of the profile's that could not be used. */
   readonly onNotice?: (line: string) => void;
+  /** Told of each warning, critical or error that the engine prints while it runs (repeats held back). */
+  readonly onEngineWarning?: (text: string) => void;
 }
 
 export interface EngineExit {
@@ -65,7 +68,6 @@ export interface SpawnedEngine {
   retrustWith(give: () => Promise<unknown>): void;
 }
 
-const KEPT_LINES = 20;
 /** How long the engine's own processes may take to follow the host out (storage written). */
 const GROUP_GRACE_MS = 2_000;
 const GROUP_POLL_MS = 10;
@@ -165,7 +167,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       : Promise.resolve(undefined);
   const services = Promise.allSettled([displayUp, proxyUp]);
 
-  const output: string[] = [];
+  const output = new EngineOutput({ programName: PROGRAM_NAME, onWarning: options.onEngineWarning });
   let child: ChildProcess | undefined;
   let gone = false;
   const kill = (): void => {
@@ -184,6 +186,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       withoutGpu: display !== undefined,
       rendererMemoryMb: rendererMemoryMb(environment, options.onNotice ?? (() => undefined)),
     };
+    if (boot.withoutGpu) output.withoutGpu();
     const env = engineEnvironment(profileDir, environment);
     // Without a session bus GLib would try to start one, which costs the start dearly.
     if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
@@ -207,7 +210,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     } finally {
       pipe?.handedOver();
     }
-    for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
+    for (const stream of [child.stdout, child.stderr]) output.watch(stream);
     const events: ChunkSource = pipe ?? readableSource(child.stdio[4] as Readable);
     return { child, display, events };
   })();
@@ -224,6 +227,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     .then(async (exit) => {
       if (child?.pid !== undefined) await groupEnded(child.pid);
       gone = true;
+      output.end();
       process.off('exit', kill);
       const [display, proxy] = await services;
       if (proxy.status === 'fulfilled') await proxy.value?.close();
@@ -249,7 +253,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
         : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },
     ),
     exited,
-    lastOutput: () => output,
+    lastOutput: () => output.last(),
     kill,
     retrustWith: (give) => {
       retrustWith(give);
@@ -257,19 +261,4 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       trust?.ready()?.catch(() => undefined);
     },
   };
-}
-
-function keepLines(stream: Readable | null, kept: string[]): void {
-  if (stream === null) return;
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (text: string) => {
-    const lines = (rest + text).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      if (line.trim() === '') continue;
-      kept.push(line);
-      if (kept.length > KEPT_LINES) kept.shift();
-    }
-  });
 }

@@ -2,7 +2,7 @@
 // packages do not install from the registry at the versions on offer.)
 
 declare module 'system' {
-  const System: { readonly programArgs: string[]; exit(code: number): never };
+  const System: { readonly programArgs: string[]; exit(code: number): never; gc(): void };
   export default System;
 }
 

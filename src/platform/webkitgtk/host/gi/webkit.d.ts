@@ -1,4 +1,4 @@
-// The slice of libsoup 3 and WebKit2GTK 4.1 that the host uses, as gjs presents it. (The @girs type
+// The slice of libsoup 3, JavaScriptCore and WebKit2GTK 4.1 that the host uses, as gjs presents it. (The @girs type
 // packages do not install from the registry at the versions on offer.)
 
 declare module 'gi://Soup?version=3.0' {
@@ -15,7 +15,20 @@ declare module 'gi://Soup?version=3.0' {
   export default Soup;
 }
 
+declare module 'gi://JavaScriptCore?version=4.1' {
+  namespace JavaScriptCore {
+    class Context {}
+    class Value {
+      static new_number(context: Context, number: number): Value;
+      get_context(): Context;
+      to_json(indent: number): string;
+    }
+  }
+  export default JavaScriptCore;
+}
+
 declare module 'gi://WebKit2?version=4.1' {
+  import type JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
   import type Gdk from 'gi://Gdk?version=3.0';
   import type Gio from 'gi://Gio';
   import type GLib from 'gi://GLib';
@@ -151,19 +164,19 @@ declare module 'gi://WebKit2?version=4.1' {
       constructor();
       add_script(script: UserScript): void;
       remove_script(script: UserScript): void;
-      register_script_message_handler_in_world(name: string, world: string): boolean;
+      register_script_message_handler_with_reply(name: string, world: string): boolean;
       unregister_script_message_handler_in_world(name: string, world: string): void;
-      connect(signal: string, fn: (manager: UserContentManager, value: JavaScriptResult) => void): number;
+      /** `script-message-with-reply-received::NAME`; true when the message is answered. */
+      connect(
+        signal: `script-message-with-reply-received::${string}`,
+        fn: (manager: UserContentManager, value: JavaScriptCore.Value, reply: ScriptMessageReply) => boolean,
+      ): number;
       disconnect(id: number): void;
     }
-    interface JavaScriptResult {
-      get_js_value(): JSCValue;
-    }
-    interface JSCValue {
-      to_string(): string;
-      to_json(indent: number): string;
-      is_undefined(): boolean;
-      is_null(): boolean;
+    /** Answers one message; an unanswered one is answered `undefined` by the engine when dropped. */
+    class ScriptMessageReply {
+      return_value(value: JavaScriptCore.Value): void;
+      return_error_message(message: string): void;
     }
     class URIRequest {
       static readonly new: (uri: string) => URIRequest;
