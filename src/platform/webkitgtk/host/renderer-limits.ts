@@ -9,8 +9,9 @@ import WebKit2 from 'gi://WebKit2?version=4.1';
 export function memoryPressure(limitMb: number): WebKit2.MemoryPressureSettings {
   const settings = new WebKit2.MemoryPressureSettings();
   settings.set_memory_limit(limitMb);
-  settings.set_conservative_threshold(0.5);
+  // The engine takes a conservative threshold only below the strict one, so the strict one goes first.
   settings.set_strict_threshold(0.75);
+  settings.set_conservative_threshold(0.5);
   settings.set_kill_threshold(1);
   settings.set_poll_interval(1);
   return settings;
