@@ -36,4 +36,18 @@ describe("the engine's processes", () => {
       expect(host.filter((f) => theirs.has(f))).toEqual([]);
     }
   });
+
+  it('say nothing of their own on a healthy run: no warning or critical of the engine', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 /);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(
+      app
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith('tessaro: engine:')),
+    ).toEqual([]);
+  });
 });
