@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readFileSync, readSync, unlinkSync } from 'node:fs';
+import { rmSync, closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readFileSync, readSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeFile, writeOwnFile } from '../webkitgtk/launch/own-file.ts';
 import { unusableProfile } from './profile-folder.ts';
@@ -82,6 +82,8 @@ export function lockProfile(profileDir: string): void {
   try {
     writeOwnFile(mine, `${me.pid} ${me.started} ${me.boot}\n`);
   } catch (error) {
+    // Made but not written (a full file system): nothing of it may stay.
+    rmSync(mine, { force: true });
     throw unusableProfile(profileDir, error);
   }
   try {

@@ -92,3 +92,21 @@ describe('a profile on a read-only file system', () => {
     expect(app.stderr()).toBe(`tessaro: --profile: cannot use ${profile} as the profile: it is on a read-only file system\n`);
   });
 });
+
+describe('a profile on a full file system', () => {
+  it('gets one line and exit 2, and leaves nothing of the lock behind', async () => {
+    const mount = scratch('tessaro-full-');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', mount]);
+    track({ close: () => Promise.resolve(void execFileSync('umount', [mount])) });
+    // Every block taken: a file can still be made, but nothing written into it.
+    try {
+      execFileSync('dd', ['if=/dev/zero', `of=${join(mount, 'filler')}`, 'bs=4k'], { stdio: 'ignore' });
+    } catch {
+      // dd ends with "no space left", which is the point
+    }
+    const app = track(startApp({ profile: mount }));
+    expect((await app.exited).code).toBe(2);
+    expect(app.stderr()).toMatch(/^tessaro: --profile: cannot use .* no space is left on its device\n$/);
+    expect(readdirSync(mount)).toEqual(['filler']);
+  });
+});
