@@ -42,6 +42,13 @@ export function parseCommand(line: string): DeviceCommand {
       return { kind: 'tap', x: Number(x), y: Number(y) };
     }
     default:
-      throw new CommandError(`unknown command "${verb}" (commands: back, screenshot FILE, resize WxH, tap X Y)`);
+      throw new CommandError(`unknown command ${shown(verb)} (commands: back, screenshot FILE, resize WxH, tap X Y)`);
   }
+}
+
+const SHOWN_UP_TO = 80;
+
+/** A command as one short line of stderr: quoted with control characters escaped, cut if long. */
+function shown(text: string): string {
+  return JSON.stringify(text.length > SHOWN_UP_TO ? `${text.slice(0, SHOWN_UP_TO)}…` : text);
 }

@@ -110,7 +110,7 @@ export class EngineWindow {
           new EngineError(
             missing
               ? 'xdotool is not installed (Debian: apt-get install xdotool)'
-              : `the pointer could not be moved: ${stderr.trim() || error.message}`,
+              : `the pointer could not be moved: ${(stderr.trim() || error.message.trim()).replace(/\s*\n\s*/g, '; ')}`,
           ),
         );
       });

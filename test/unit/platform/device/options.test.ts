@@ -84,7 +84,12 @@ describe('standard input commands', () => {
     ['resize 10', 'expected WxH'],
     ['tap 1', 'tap: expected X Y'],
     ['tap -1 2', 'tap: expected X Y'],
+    ['\u001b[2Jclear', 'unknown command "\\u001b[2Jclear"'],
   ])('refuses %j', (line, message) => {
     expect(() => parseCommand(line)).toThrow(message);
+  });
+
+  it('names a long unknown command in one short line', () => {
+    expect(() => parseCommand('x'.repeat(10_000_000))).toThrow(/^unknown command "x{80}…" \(commands: /);
   });
 });
