@@ -11,7 +11,7 @@ type Flood = (task: number) => string[] | null;
 
 /** Many tasks of a thousand short texts each. */
 function smallTasks(task: number): string[] | null {
-  if (task >= 400) return null;
+  if (task >= 700) return null;
   const texts: string[] = [];
   for (let i = 0; i < 1000; i++) texts.push(String(task * 1000 + i));
   return texts;
@@ -27,7 +27,7 @@ function oneTask(task: number): string[] | null {
 
 /** Tasks of every size, texts from empty to a few MB, with line breaks, NULs and lone surrogates. */
 function mixedSizes(task: number): string[] | null {
-  if (task >= 300) return null;
+  if (task >= 380) return null;
   const count = [1, 1000, 3, 2500, 40, 700][task % 6]!;
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {

@@ -29,6 +29,8 @@ export interface EngineOutputOptions {
 interface Said {
   at: number;
   held: number;
+  /** The message as it last came. */
+  text: string;
 }
 
 /**
@@ -84,7 +86,7 @@ export class EngineOutput {
 
   /** Says how often the messages held back came since they were last shown. */
   end(): void {
-    for (const [text, said] of this.#said) if (said.held > 0) this.#options.onWarning?.(`${text} (${said.held} more like it)`);
+    for (const said of this.#said.values()) if (said.held > 0) this.#options.onWarning?.(`${said.text} (${said.held} more like it)`);
     this.#said.clear();
   }
 
@@ -103,11 +105,12 @@ export class EngineOutput {
     const said = this.#said.get(key);
     if (said !== undefined && now - said.at < REPEAT_WINDOW_MS) {
       said.held++;
+      said.text = text;
       return;
     }
     const held = said?.held ?? 0;
     this.#said.delete(key);
-    this.#said.set(key, { at: now, held: 0 });
+    this.#said.set(key, { at: now, held: 0, text });
     if (this.#said.size > REMEMBERED) this.#said.delete(this.#said.keys().next().value!);
     this.#options.onWarning?.(held > 0 ? `${text} (${held} more like it before)` : text);
   }
