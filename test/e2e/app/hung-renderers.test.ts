@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppRun } from '../../support/app.ts';
 import type { FixtureServer } from '../../support/https.ts';
 import { link, page } from '../../support/pages.ts';
-import { webProcesses } from '../../support/processes.ts';
+import { killRenderers, webProcesses } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
 const { serve, launch } = useSession();
@@ -100,5 +100,23 @@ describe('a renderer that takes memory without end', () => {
     await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=2$/);
     expect(renderer(app)).not.toBe(first);
     expect(app.lines()).not.toContain('###MSG: all taken');
+  });
+});
+
+describe('a renderer that dies while a screenshot waits for it', () => {
+  it('answers the screenshot with the window alone, and the app goes on', async () => {
+    const server = await serve({
+      '/': `<!doctype html><html><body><script>TessaroBridge.postMessage('looping ' + performance.now()); while (true) {}</script></body></html>`,
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: looping /);
+    const file = `${app.profile}-shot.png`;
+    app.send(`screenshot ${file}`);
+    // The hung renderer cannot answer: the screenshot is still waiting when it is killed.
+    killRenderers(app.profile);
+    await app.waitForLine(/^###MSG: looping /, 2);
+    await app.waitForDiagnostic(/^tessaro: screenshot /);
+    expect(app.child.exitCode).toBeNull();
+    expect(app.stderr()).not.toMatch(/engine stopped unexpectedly/);
   });
 });

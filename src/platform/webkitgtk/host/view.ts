@@ -36,6 +36,8 @@ export class HostView {
   /** The latest load asked for; until something commits, a reload asks for it again. */
   #address: string | undefined;
   #committed = false;
+  /** Renderers that have died so far. */
+  #renderers = 0;
   /** The view's own background, as the program set it. */
   #background: Rgba = WHITE;
   /** The engine's error page: about to commit, or shown. */
@@ -140,6 +142,7 @@ export class HostView {
       return false;
     });
     view.connect('web-process-terminated', (_view, reason) => {
+      this.#renderers += 1;
       this.#freshRenderer = true;
       const said =
         reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
@@ -284,15 +287,27 @@ export class HostView {
     this.#started();
   }
 
+  /**
+   * The view's picture; none when nothing is drawn yet or the renderer died meanwhile. A
+   * renderer's death answers the snapshot with no surface and no error, which gjs cannot
+   * take (an uncatchable error that ends the host): the answer is read only after the
+   * engine has had its turn to report the death, and not at all once it has.
+   */
   snapshot(): Promise<Cairo.Surface | undefined> {
+    const renderer = this.#renderers;
     return new Promise((resolve) => {
       this.view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (view, result) => {
-        try {
-          resolve(view.get_snapshot_finish(result));
-        } catch {
-          // Nothing drawn yet, or no renderer: the window shows its background there.
-          resolve(undefined);
-        }
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          if (renderer !== this.#renderers) resolve(undefined);
+          else {
+            try {
+              resolve(view.get_snapshot_finish(result));
+            } catch {
+              resolve(undefined);
+            }
+          }
+          return GLib.SOURCE_REMOVE;
+        });
       });
     });
   }
