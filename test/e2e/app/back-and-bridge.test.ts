@@ -161,3 +161,22 @@ describe('the page-script bridge', () => {
     expect(wrong).toBe(-1);
   });
 });
+
+describe('the bridge under a page that replaces built-ins', () => {
+  it.each([
+    ['Function.prototype.call', 'Function.prototype.call = function () { return 1; };'],
+    ['Function.prototype.apply', 'Function.prototype.apply = function () { return 1; };'],
+    ['EventTarget.prototype.dispatchEvent', 'EventTarget.prototype.dispatchEvent = function () { return true; };'],
+    ['CustomEvent', 'window.CustomEvent = function () { return {}; };'],
+    ['String', 'window.String = function () { return "forged"; };'],
+  ])('delivers every post after %s is replaced', async (_name, replace) => {
+    const script = `<script>addEventListener('load', () => {
+      ${replace}
+      for (const t of ['one', 'two', 'three']) TessaroBridge.postMessage(t);
+    });</script>`;
+    const server = await serve({ '/': `<!doctype html><html><body>${script}</body></html>` });
+    const app = launch([server]);
+    await app.waitForLine(/^###MSG: three$/);
+    expect(app.lines().filter((l) => l !== '')).toEqual(['###MSG: one', '###MSG: two', '###MSG: three']);
+  });
+});

@@ -9,8 +9,8 @@ const RETRY_MAX_MS = 100;
 /** In the page's world: the bridge object. Text as the page's String() makes it. */
 export function pageObject(name: string, event: string): string {
   return `(() => {
-  const Event = CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, doc = document, text = String;
-  const bridge = Object.freeze({ postMessage(message) { dispatch.call(doc, new Event(${JSON.stringify(event)}, { detail: text(message) })); } });
+  const Event = CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, doc = document, text = String, apply = Reflect.apply;
+  const bridge = Object.freeze({ postMessage(message) { apply(dispatch, doc, [new Event(${JSON.stringify(event)}, { detail: text(message) })]); } });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: bridge, enumerable: false, configurable: false, writable: false });
 })();`;
 }
