@@ -21,7 +21,7 @@ Gtk.init(null);
 
 const channel = new Channel(COMMANDS_FD, EVENTS_FD);
 const engine = new Engine(boot);
-const window = new HostWindow(boot.window.width, boot.window.height, channel);
+const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, file: boot.iconFile }, channel);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
 let view: HostView | undefined = new HostView(engine, channel, token, boot.withoutGpu);
@@ -56,7 +56,7 @@ channel.listen(
       return null;
     },
     'window.resize': ({ width, height }) => window.resize(width, height),
-    'window.xid': () => ({ xid: window.xid() }),
+    'window.surface': () => window.surface(),
     'window.capture': async ({ file }) => {
       window.writePng(file, await view?.snapshot());
       return null;

@@ -157,17 +157,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   const started = (async () => {
     const display = headless ? await displayUp : undefined;
     const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window, withoutGpu: display !== undefined };
-    const env = engineEnvironment(profileDir, environment);
-    // Without a session bus GLib would try to start one, which costs the start dearly.
-    if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-    if (display) {
-      env.DISPLAY = display.name;
-      env.XAUTHORITY = display.xauthority;
-      env.GDK_BACKEND = 'x11';
-      delete env.WAYLAND_DISPLAY;
-      // Nobody can reach the private display's accessibility bus.
-      env.NO_AT_BRIDGE = '1';
-    }
+    const env = engineEnvironment(profileDir, environment, display && { display: display.name, xauthority: display.xauthority });
     // Its own process group, so that the host and the engine's processes go at once;
     // when this process dies without a word its pipe closes, and the host ends itself.
     const pipe = eventsPipe(profileLayout(profileDir).tmp);

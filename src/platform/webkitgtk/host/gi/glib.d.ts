@@ -41,6 +41,14 @@ declare module 'gi://GLib' {
   export default GLib;
 }
 
+declare module 'gi://GObject' {
+  namespace GObject {
+    /** The GType name of an object's class, e.g. "GdkWaylandWindow". */
+    function type_name_from_instance(instance: object): string;
+  }
+  export default GObject;
+}
+
 declare module 'gi://Gio' {
   import type GLib from 'gi://GLib';
   namespace Gio {
