@@ -31,7 +31,8 @@ export function bundleCommand(outdir, { selfContained = false } = {}) {
           },
           minify: true,
           keepNames: true,
-          legalComments: 'external',
+          // The package's copyright file names every bundled module with its licence.
+          legalComments: 'none',
         }
       : { packages: 'external', sourcemap: 'linked' }),
   });

@@ -59,7 +59,14 @@ export class HostView {
     const content = new WebKit2.UserContentManager();
     this.#bridges = new Bridges(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.
-    this.view = new WebKit2.WebView({ related_view: engine.warmUp(), user_content_manager: content, settings: this.#settings });
+    this.view = new WebKit2.WebView({
+      related_view: engine.warmUp(),
+      user_content_manager: content,
+      settings: this.#settings,
+      // The engine's own policy holds back media with sound even where no gesture is required;
+      // whether one is required is the setting's alone.
+      website_policies: new WebKit2.WebsitePolicies({ autoplay: WebKit2.AutoplayPolicy.ALLOW }),
+    });
     this.view.set_background_color(new Gdk.RGBA(WHITE));
     this.#watch();
     containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));

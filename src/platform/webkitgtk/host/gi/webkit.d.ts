@@ -197,6 +197,14 @@ declare module 'gi://WebKit2?version=4.1' {
     class WebInspector {
       connect(signal: 'open-window' | 'attach', fn: () => boolean): number;
     }
+    enum AutoplayPolicy {
+      ALLOW = 0,
+      ALLOW_WITHOUT_SOUND = 1,
+      DENY = 2,
+    }
+    class WebsitePolicies {
+      constructor(props: { autoplay: AutoplayPolicy });
+    }
     class BackForwardListItem {
       get_uri(): string;
     }
@@ -206,7 +214,9 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class WebView extends Gtk.Widget {
       constructor(
-        props: { web_context: WebContext } | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings },
+        props:
+          | { web_context: WebContext }
+          | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings; website_policies: WebsitePolicies },
       );
       readonly estimated_load_progress: number;
       load_uri(uri: string): void;
