@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -46,8 +46,8 @@ export interface SpawnedEngine {
   readonly window: WindowMetrics;
   /** The host's pipes, once it is spawned and its network set-up is written. */
   readonly streams: Promise<HostStreams>;
-  /** The X display the window is on, for input given from outside. */
-  readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string }>;
+  /** The X display the engine is on (DISPLAY, XAUTHORITY, HOME), for input given from outside. */
+  readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string; readonly HOME?: string }>;
   /** Settles when the host and every process it started are gone, however early. */
   readonly exited: Promise<EngineExit>;
   /** The host's last lines of output, for a clearer failure message. */
@@ -65,6 +65,12 @@ const GROUP_POLL_MS = 10;
 function hostScript(): string {
   const here = fileURLToPath(import.meta.url);
   return here.endsWith('.ts') ? join(dirname(here), '..', '..', '..', '..', 'dist', 'host.js') : join(dirname(here), 'host.js');
+}
+
+/** The checkout's own icon, for a run from a checkout; an installed app's is in the icon theme. */
+function checkoutIcon(): string | undefined {
+  const icon = join(dirname(hostScript()), '..', 'desktop', `${PROGRAM_NAME}.svg`);
+  return existsSync(icon) ? icon : undefined;
 }
 
 export function findGjs(env: NodeJS.ProcessEnv): string {
@@ -156,7 +162,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
 
   const started = (async () => {
     const display = headless ? await displayUp : undefined;
-    const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window, withoutGpu: display !== undefined };
+    const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window, withoutGpu: display !== undefined, iconFile: checkoutIcon() };
     const env = engineEnvironment(profileDir, environment, display && { display: display.name, xauthority: display.xauthority });
     // Its own process group, so that the host and the engine's processes go at once;
     // when this process dies without a word its pipe closes, and the host ends itself.
@@ -172,7 +178,9 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     }
     for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
     const events: ChunkSource = pipe ?? readableSource(child.stdio[4] as Readable);
-    return { child, display, events };
+    // The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority.
+    const x = { DISPLAY: env.DISPLAY ?? '', ...(env.XAUTHORITY ? { XAUTHORITY: env.XAUTHORITY } : {}), ...(env.HOME ? { HOME: env.HOME } : {}) };
+    return { child, display, events, x };
   })();
 
   const exited = started
@@ -206,11 +214,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       for (const line of networkSetup(proxy, options.trustedCertificates ?? [], routes)) (commands as Writable).write(line);
       return { commands: commands as Writable, events };
     }),
-    display: started.then(({ display }) =>
-      display
-        ? { DISPLAY: display.name, XAUTHORITY: display.xauthority }
-        : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },
-    ),
+    display: started.then(({ x }) => x),
     exited,
     lastOutput: () => output,
     kill,
