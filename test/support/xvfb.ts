@@ -44,15 +44,19 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-/** Xvfb picks a free display itself and writes its number to fd 3. */
-export async function startXvfb(size = '1280x1024x24'): Promise<Display> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-br'], {
+/**
+ * Xvfb picks a free display itself and writes its number to fd 3. With `auth`, only
+ * clients holding a cookie of that Xauthority file get in.
+ */
+export async function startXvfb(size = '1280x1024x24', options: { readonly auth?: string } = {}): Promise<Display> {
+  const auth = options.auth === undefined ? [] : ['-auth', options.auth];
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-br', ...auth], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   child.stderr!.resume();
   const number = await lineOf(child, child.stdio[3] as Readable, (line) => /^\d+$/.test(line.trim()), 'Xvfb');
   const name = `:${number.trim()}`;
-  const env = { ...process.env, DISPLAY: name };
+  const env = { ...process.env, DISPLAY: name, ...(options.auth === undefined ? {} : { XAUTHORITY: options.auth }) };
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env })).stdout;
   let manager: ChildProcess | undefined;
   return {
