@@ -1,8 +1,10 @@
 // The app's window on the desktops its users have: X11 and Wayland, at scale 1 and 2.
 // Screenshots hold the whole window at its device resolution; taps and sizes are in the
 // window's own (CSS) pixels whatever the scale.
-import { readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { AppRun } from '../../support/app.ts';
@@ -11,7 +13,8 @@ import { rowY, TAP_X } from '../../support/pages.ts';
 import { captureScreen, offColour, type Screen } from '../../support/screen.ts';
 import { tap, useSession } from '../../support/session.ts';
 
-const { serve, launch, track } = useSession();
+const { serve, launch, track, scratch } = useSession();
+const run = promisify(execFile);
 
 const COLOUR = [0x20, 0x50, 0xc0] as const;
 const HEX = '#2050c0';
@@ -174,5 +177,53 @@ describe('the window on X11 and Wayland, at scale 1 and 2', () => {
     );
     await app.waitForDiagnostic(/^tessaro: window closed$/);
     expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('on X11 at scale 2 under a window manager, Alt+F4 closes the window and the app leaves cleanly', async () => {
+    const desktop = track(await startDesktop('x11', 2));
+    await desktop.x.windowManager();
+    const app = await shown(desktop);
+    await desktop.x.xdotool('windowactivate', '--sync', await desktop.x.windowOf('^tessaro$'));
+    await desktop.x.xdotool('key', '--clearmodifiers', 'alt+F4');
+    await app.waitForDiagnostic(/^tessaro: window closed$/);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+});
+
+/** The centre pixel of the largest icon the window gives the desktop (_NET_WM_ICON), as [r, g, b]. */
+async function iconCentre(desktop: Desktop): Promise<[number, number, number]> {
+  const id = await desktop.x.windowOf('^tessaro$');
+  const { stdout } = await run('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], { env: desktop.x.env, maxBuffer: 64 * 1024 * 1024 });
+  const values = (stdout.split('=')[1] ?? '').split(',').map((v) => Number(v.trim()));
+  let best: { width: number; height: number; at: number } | undefined;
+  for (let at = 0; at + 2 <= values.length;) {
+    const [width, height] = [values[at]!, values[at + 1]!];
+    if (!(width > 0 && height > 0)) break;
+    if (best === undefined || width > best.width) best = { width, height, at: at + 2 };
+    at += 2 + width * height;
+  }
+  if (best === undefined) throw new Error(`the window gives no icon: ${stdout.slice(0, 200)}`);
+  const argb = values[best.at + Math.floor(best.height / 2) * best.width + Math.floor(best.width / 2)]!;
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+describe("the window's icon", () => {
+  const GREEN = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#00c000"/></svg>`;
+
+  it.each([
+    // The checkout's desktop/tessaro.svg: its middle tessera is #9C27B0.
+    ["the checkout's own icon when the icon theme has none", false, [0x9c, 0x27, 0xb0]],
+    ["the icon theme's tessaro when one is installed", true, [0x00, 0xc0, 0x00]],
+  ] as const)('is %s', async (_case, installed, colour) => {
+    const home = scratch('tessaro-icon-home-');
+    if (installed) {
+      const apps = join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps');
+      mkdirSync(apps, { recursive: true });
+      writeFileSync(join(apps, 'tessaro.svg'), GREEN);
+    }
+    const desktop = track(await startDesktop('x11', 1));
+    await shown(desktop, { HOME: home, XDG_DATA_HOME: '' });
+    const centre = await iconCentre(desktop);
+    expect(centre.map((channel, i) => Math.abs(channel - colour[i]!) <= 8)).toEqual([true, true, true]);
   });
 });
