@@ -1,6 +1,7 @@
 // A virtual X display for tests of a real window, and real input through XTEST.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -42,6 +43,19 @@ async function stop(child: ChildProcess): Promise<void> {
   const gone = once(child, 'exit');
   child.kill('SIGTERM');
   await gone;
+}
+
+/** An Xauthority file of one cookie for any display on this host (FamilyWild), as a display manager writes for its server. */
+export function writeServerCookie(file: string, cookie: Buffer): void {
+  const field = (bytes: Buffer) => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  const none = Buffer.alloc(0);
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from([0xff, 0xff]), field(none), field(none), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]),
+    {
+      mode: 0o600,
+    },
+  );
 }
 
 /**
