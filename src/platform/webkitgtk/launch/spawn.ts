@@ -179,7 +179,11 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
     const events: ChunkSource = pipe ?? readableSource(child.stdio[4] as Readable);
     // The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority.
-    const x = { DISPLAY: env.DISPLAY ?? '', ...(env.XAUTHORITY ? { XAUTHORITY: env.XAUTHORITY } : {}), ...(env.HOME ? { HOME: env.HOME } : {}) };
+    const x = {
+      DISPLAY: env.DISPLAY ?? '',
+      ...(env.XAUTHORITY ? { XAUTHORITY: env.XAUTHORITY } : {}),
+      ...(env.HOME ? { HOME: env.HOME } : {}),
+    };
     return { child, display, events, x };
   })();
 
