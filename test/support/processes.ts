@@ -49,6 +49,35 @@ export function killRenderers(profile: string): number[] {
   return renderers;
 }
 
+/** The engine's network process for this profile, if one runs (zombies left out). */
+export function networkProcesses(profile: string): number[] {
+  return engineProcesses(profile).filter((pid) => argv(pid)[0]?.endsWith('WebKitNetworkProcess') === true && !ended(pid));
+}
+
+/** Gone, or a zombie: it has run its last. */
+function ended(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * SIGKILLs the profile's network process, as a crash ends one, and resolves once it has
+ * run its last (its sockets closed); fails when none runs. WebKit starts the next one on demand.
+ */
+export async function killNetworkProcess(profile: string): Promise<number> {
+  const [pid, ...more] = networkProcesses(profile);
+  if (pid === undefined || more.length > 0)
+    throw new Error(`expected one network process for ${profile}, found ${more.length + (pid ? 1 : 0)}`);
+  process.kill(pid, 'SIGKILL');
+  // Not our child, so no exit event: its entry in /proc is what tells.
+  while (!ended(pid)) await new Promise((resolve) => setTimeout(resolve, 5));
+  return pid;
+}
+
 /** Names of every process under `pid`. */
 export function descendantNames(pid: number): string[] {
   const parents = new Map<number, number>();

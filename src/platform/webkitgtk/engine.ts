@@ -48,6 +48,7 @@ export class Engine {
       onListenerError: (error, event) => this.#faults(error instanceof Error ? error : new Error(String(error)), `handling ${event}`),
       onStrayFailure: (error) => this.#faults(error, 'network set-up'),
     });
+    spawned.retrustWith(() => this.#connection.send('net.retrust', null).answer);
     this.#diagnostic = options.onDiagnostic ?? (() => undefined);
     this.#connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });
     this.exited = spawned.exited.then((exit) => {

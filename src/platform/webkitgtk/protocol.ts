@@ -41,10 +41,12 @@ export type EngineSetting =
   | 'user-agent';
 
 export interface CommandMap {
-  /** Routes the engine's connections through this proxy ("http://127.0.0.1:PORT"); before any load. */
+  /** Routes the engine's connections through this proxy ("socks5://USER:SECRET@127.0.0.1:PORT": never logged); before any load. */
   'net.proxy': { params: { readonly url: string }; result: null };
   /** Accepts exactly this certificate when one of these hosts presents it; before any load. */
   'net.trust': { params: { readonly pem: string; readonly hosts: readonly string[] }; result: null };
+  /** Gives the certificates of `net.trust` again to the current network process; answered once it holds them. */
+  'net.retrust': { params: null; result: null };
   /** Answers once the window is on screen. */
   'window.show': {
     params: { readonly title: string; readonly background: Rgba; readonly locales: readonly string[] };

@@ -6,6 +6,8 @@ import type { HostBoot } from '../protocol.ts';
 export class Engine {
   readonly context: WebKit2.WebContext;
   readonly #data: WebKit2.WebsiteDataManager;
+  /** What `trust` was given, for a network process that WebKit starts again after a crash. */
+  readonly #trusted: { readonly certificate: Gio.TlsCertificate; readonly hosts: readonly string[] }[] = [];
 
   constructor(boot: HostBoot) {
     const data = new WebKit2.WebsiteDataManager({
@@ -21,12 +23,43 @@ export class Engine {
       .set_persistent_storage(`${boot.profileDir}/data/cookies.sqlite`, WebKit2.CookiePersistentStorage.SQLITE);
   }
 
+  /** The data manager keeps this and gives it to every network process it starts. */
   proxy(url: string): void {
-    this.#data.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(url, null));
+    try {
+      this.#data.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(url, null));
+    } catch {
+      // The address holds the proxy's secret: the engine's message might quote it.
+      throw new Error('the engine refused the proxy settings');
+    }
   }
 
   trust(pem: string, hosts: readonly string[]): void {
     const certificate = Gio.TlsCertificate.new_from_pem(pem, -1);
+    this.#trusted.push({ certificate, hosts });
+    this.#allow(certificate, hosts);
+  }
+
+  /**
+   * The allowed certificates live in the network process only, and one that WebKit starts
+   * again after a crash has none: they are given again here. Resolves once the network
+   * process has taken them: its messages keep their order, so its answer to a later
+   * question comes after.
+   */
+  retrust(): Promise<null> {
+    for (const { certificate, hosts } of this.#trusted) this.#allow(certificate, hosts);
+    return new Promise((resolve) =>
+      this.context.get_cookie_manager().get_accept_policy(null, (manager, result) => {
+        try {
+          manager.get_accept_policy_finish(result);
+        } catch {
+          // A process that died meanwhile answers nothing; the caller finds it gone and asks again.
+        }
+        resolve(null);
+      }),
+    );
+  }
+
+  #allow(certificate: Gio.TlsCertificate, hosts: readonly string[]): void {
     for (const host of hosts) this.context.allow_tls_certificate_for_host(certificate, host);
   }
 

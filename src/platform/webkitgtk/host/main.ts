@@ -49,6 +49,7 @@ channel.listen(
   {
     'net.proxy': ({ url }) => engine.proxy(url),
     'net.trust': ({ pem, hosts }) => engine.trust(pem, hosts),
+    'net.retrust': () => engine.retrust(),
     'window.show': async ({ title, background, locales }) => {
       engine.languages(locales);
       window.show(title, background);

@@ -8,6 +8,8 @@ import type { HostStreams } from '../connection.ts';
 import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
 import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
+import { networkProcessOf, stillRuns } from './network-process.ts';
+import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
 import type { WindowMetrics } from '../../webview/system-web-view.ts';
@@ -54,6 +56,12 @@ export interface SpawnedEngine {
   lastOutput(): readonly string[];
   /** Kills the whole engine at once. */
   kill(): void;
+  /**
+   * How the trusted certificates are given again to a network process that WebKit started
+   * after a crash (`net.retrust` through the host's connection); tunnels to routed hosts
+   * wait for it.
+   */
+  retrustWith(give: () => Promise<unknown>): void;
 }
 
 const KEPT_LINES = 20;
@@ -146,8 +154,20 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
         startPrivateDisplay({ dir: profileLayout(profileDir).tmp, width: window.width, height: window.height }),
       )
     : Promise.resolve(undefined);
+  let retrustWith: (give: () => Promise<unknown>) => void = () => undefined;
+  const trust =
+    routes.length > 0 && (options.trustedCertificates ?? []).length > 0
+      ? new NetworkTrust(
+          { current: () => (child?.pid === undefined ? undefined : networkProcessOf(child.pid)), stillRuns },
+          new Promise((resolve) => (retrustWith = resolve)),
+        )
+      : undefined;
   const proxyUp: Promise<RouteProxy | undefined> =
-    routes.length > 0 ? import('./route-proxy.ts').then(({ startRouteProxy }) => startRouteProxy(routes)) : Promise.resolve(undefined);
+    routes.length > 0
+      ? import('./route-proxy.ts').then(({ startRouteProxy }) =>
+          startRouteProxy(routes, trust ? { beforeRoutedTunnel: () => trust.ready() } : {}),
+        )
+      : Promise.resolve(undefined);
   const services = Promise.allSettled([displayUp, proxyUp]);
 
   const output: string[] = [];
@@ -222,6 +242,11 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     exited,
     lastOutput: () => output,
     kill,
+    retrustWith: (give) => {
+      retrustWith(give);
+      // Settled now, while the host boots, so that the first tunnel need not wait for it.
+      trust?.ready()?.catch(() => undefined);
+    },
   };
 }
 

@@ -1,143 +1,80 @@
 import { once } from 'node:events';
-import {
-  createServer as createHttpServer,
-  request,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server as HttpServer,
-} from 'node:http';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRouteProxy, type RouteProxy } from '../../../../src/platform/webkitgtk/launch/route-proxy.ts';
 import type { Route } from '../../../../src/platform/webkitgtk/launch/routes.ts';
 import { refusingAddress, type RefusingAddress } from '../../../support/refused.ts';
+import { loginOf, SocksClient } from '../../../support/socks.ts';
 
-const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-
-const portOf = (server: Server | HttpServer) => (server.address() as AddressInfo).port;
-
-async function listen<T extends Server | HttpServer>(server: T): Promise<T> {
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return server;
-}
-
-/** Resolves with everything read once `done` holds for it (or the socket ended). */
-function readUntil(socket: Socket, done: (text: string) => boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const finish = () => {
-      socket.off('data', onData);
-      resolve(text);
-    };
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('latin1');
-      if (done(text)) finish();
-    };
-    socket.on('data', onData).once('end', finish).once('error', reject);
-  });
-}
-
-async function openProxy(proxy: RouteProxy): Promise<Socket> {
-  const socket = connect(Number(new URL(proxy.url).port), '127.0.0.1');
-  await once(socket, 'connect');
-  return socket;
-}
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
 describe('route proxy', () => {
   const sockets = new Set<Socket>();
+  const clients: SocksClient[] = [];
   let echo: Server;
-  let web: HttpServer;
-  let seen: { url: string | undefined; headers: IncomingHttpHeaders; body: string }[];
   let refusing: RefusingAddress;
   let proxy: RouteProxy;
 
   beforeAll(async () => {
     // Upper-cases what it gets, so an answer shows it went through this server.
-    echo = await listen(
-      createServer((s) => {
-        sockets.add(s);
-        s.on('data', (d) => s.write(d.toString().toUpperCase()));
-      }),
-    );
-    seen = [];
-    web = await listen(
-      createHttpServer((req, res) => {
-        let body = '';
-        req
-          .on('data', (d) => {
-            body += d;
-          })
-          .on('end', () => {
-            seen.push({ url: req.url, headers: req.headers, body });
-            res.end('served');
-          });
-      }),
-    );
+    echo = createServer((s) => {
+      sockets.add(s);
+      s.on('data', (d) => s.write(d.toString().toUpperCase()));
+    });
+    echo.listen(0, '127.0.0.1');
+    await once(echo, 'listening');
     refusing = await refusingAddress();
     proxy = await startRouteProxy([
       { host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) },
-      { host: 'Web.Tessaro.Example', ip: '127.0.0.1', port: portOf(web) },
+      { host: 'Web.Tessaro.Example', ip: '127.0.0.1', port: portOf(echo) },
     ]);
   });
+  afterEach(() => clients.splice(0).forEach((c) => c.destroy()));
   afterAll(async () => {
     await proxy?.close();
     await refusing?.close();
     for (const s of sockets) s.destroy();
     echo?.close();
-    web?.closeAllConnections();
-    web?.close();
+  });
+
+  const tunnel = async (host: string, port: number, early?: Buffer) => {
+    const made = await SocksClient.tunnel(proxy.url, host, port, early);
+    clients.push(made.client);
+    return made;
+  };
+
+  it.each([
+    ['a routed host, port 443', () => ['app.tessaro.example', 443] as const],
+    ['a routed host in other case, another port, a trailing dot', () => ['WEB.tessaro.example.', 8080] as const],
+    ['an unrouted host, passed through', () => ['127.0.0.1', portOf(echo)] as const],
+  ])('tunnels to %s both ways', async (_, target) => {
+    const [host, port] = target();
+    // Bytes sent along with the request must not be lost.
+    const { client, reply } = await tunnel(host, port, Buffer.from('early'));
+    expect(reply).toBe(0);
+    expect((await client.read(5)).toString()).toBe('EARLY');
+    client.socket.write('later');
+    expect((await client.read(5)).toString()).toBe('LATER');
+  });
+
+  it('answers "connection refused" and hangs up when the target refuses', async () => {
+    const { client, reply } = await tunnel(refusing.ip, refusing.port);
+    expect(reply).toBe(5);
+    expect((await client.rest()).length).toBe(0);
   });
 
   it.each([
-    ['a routed host, port 443', () => 'app.tessaro.example:443'],
-    ['a routed host in other case, another port', () => 'APP.Tessaro.Example:8443'],
-    ['an unrouted host, passed through', () => `127.0.0.1:${portOf(echo)}`],
-  ])('tunnels CONNECT to %s both ways', async (_, target) => {
-    const client = await openProxy(proxy);
-    // Bytes sent along with the head must not be lost.
-    client.write(`CONNECT ${target()} HTTP/1.1\r\nHost: ${target()}\r\n\r\nearly`);
-    expect(await readUntil(client, (t) => t.endsWith('EARLY'))).toBe(`${ESTABLISHED}EARLY`);
-    client.write('later');
-    expect(await readUntil(client, (t) => t.endsWith('LATER'))).toBe('LATER');
-    client.destroy();
-  });
-
-  it('hangs up without an answer when the upstream of a tunnel refuses', async () => {
-    const client = await openProxy(proxy);
-    client.write(`CONNECT ${refusing.ip}:${refusing.port} HTTP/1.1\r\n\r\n`);
-    expect(await readUntil(client, () => false)).toBe('');
-  });
-
-  it.each([
-    ['GET', undefined],
-    ['POST', 'a=1&b=2'],
-  ])('forwards a plain-HTTP %s in origin form without proxy headers', async (method, body) => {
-    seen.length = 0;
-    const port = Number(new URL(proxy.url).port);
-    const req = request({
-      host: '127.0.0.1',
-      port,
-      method,
-      agent: false,
-      path: 'http://web.tessaro.example:8080/path?q',
-      headers: { Host: 'web.tessaro.example:8080', 'Proxy-Connection': 'keep-alive', 'Proxy-Authorization': 'Basic eDp5' },
-    });
-    req.end(body);
-    const [res] = (await once(req, 'response')) as [IncomingMessage];
-    let text = '';
-    for await (const chunk of res) text += chunk;
-    expect([res.statusCode, text]).toEqual([200, 'served']);
-    expect(seen).toHaveLength(1);
-    const [{ url, headers, body: got }] = seen as [(typeof seen)[number]];
-    expect({ url, host: headers.host, connection: headers.connection, body: got }).toEqual({
-      url: '/path?q',
-      host: 'web.tessaro.example:8080',
-      connection: 'close',
-      body: body ?? '',
-    });
-    expect(headers).not.toHaveProperty('proxy-connection');
-    expect(headers).not.toHaveProperty('proxy-authorization');
+    ['another command (BIND)', Buffer.from([5, 2, 0, 1, 127, 0, 0, 1, 0, 80]), 7],
+    ['another address type', Buffer.from([5, 1, 0, 9, 0, 0]), 8],
+    ['port 0', Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, 0, 0]), 8],
+  ])('refuses %s', async (_, request, code) => {
+    const client = await SocksClient.open(proxy.url);
+    clients.push(client);
+    expect(await client.greet([2])).toBe(2);
+    expect(await client.login(loginOf(proxy.url))).toBe(0);
+    client.socket.write(request);
+    expect((await client.read(10))[1]).toBe(code);
+    expect((await client.rest()).length).toBe(0);
   });
 
   it.each<[string, Partial<Route>, boolean]>([
@@ -157,10 +94,9 @@ describe('route proxy', () => {
 
   it('close() ends open tunnels', async () => {
     const own = await startRouteProxy([{ host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) }]);
-    const client = await openProxy(own);
-    client.write('CONNECT app.tessaro.example:443 HTTP/1.1\r\n\r\n');
-    await readUntil(client, (t) => t === ESTABLISHED);
-    const closed = once(client, 'close');
+    const { client, reply } = await SocksClient.tunnel(own.url, 'app.tessaro.example', 443);
+    expect(reply).toBe(0);
+    const closed = new Promise((resolve) => client.socket.once('close', resolve));
     await Promise.all([own.close(), own.close()]);
     await closed;
   });

@@ -95,6 +95,8 @@ declare module 'gi://WebKit2?version=4.1' {
       set_persistent_storage(file: string, storage: CookiePersistentStorage): void;
       add_cookie(cookie: Soup.Cookie, cancellable: null, callback: (manager: CookieManager, result: Gio.AsyncResult) => void): void;
       add_cookie_finish(result: Gio.AsyncResult): boolean;
+      get_accept_policy(cancellable: null, callback: (manager: CookieManager, result: Gio.AsyncResult) => void): void;
+      get_accept_policy_finish(result: Gio.AsyncResult): number;
     }
     class Download {
       get_request(): URIRequest;
