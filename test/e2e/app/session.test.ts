@@ -84,6 +84,24 @@ async function busSocket(dir: string, name: string): Promise<{ address: string; 
   return { address: `unix:path=${path}`, connections: () => connections, server };
 }
 
+describe('a headed run', () => {
+  it.each([
+    ['named in DBUS_SESSION_BUS_ADDRESS', true],
+    ['only at $XDG_RUNTIME_DIR/bus, as systemd keeps it', false],
+  ])("joins the user's session bus %s", async (_case, named) => {
+    const runtime = scratch('tessaro-user-runtime-');
+    const bus = await busSocket(runtime, 'bus');
+    const desktop = track(await startDesktop('x11', 1));
+    const server = await serve({ '/': page([]) });
+    const env = { ...desktop.env, XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: named ? bus.address : undefined };
+    const app = launch(server, { headless: false, env });
+    await app.waitForLine(/^###MSG: load /);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(bus.connections()).toBeGreaterThan(0);
+  });
+});
+
 describe('a headless run', () => {
   it.each([
     ['the session bus', 'DBUS_SESSION_BUS_ADDRESS'],

@@ -13,7 +13,7 @@ export interface HeadlessSession {
 }
 
 /** Variables through which a process joins a desktop session: its displays, buses and runtime folder. */
-const SESSION_HOOKS = ['WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'AT_SPI_BUS_ADDRESS', 'DBUS_SESSION_BUS_ADDRESS'] as const;
+const SESSION_HOOKS = ['WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'DBUS_SESSION_BUS_ADDRESS', 'AT_SPI_BUS_ADDRESS', 'IBUS_ADDRESS'] as const;
 
 /**
  * The engine's environment. Headed, it runs in the user's session as any GTK app of
@@ -37,9 +37,16 @@ export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, h
       NO_AT_BRIDGE: '1',
     });
   }
-  // Without a session bus GLib would try to start one, which costs the start dearly.
-  if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
+  // Without a session bus GLib would try to start one, which costs the start dearly; the
+  // user's bus in their runtime folder is found by GLib itself, as by any app of theirs.
+  if (!env.DBUS_SESSION_BUS_ADDRESS && (headless !== undefined || !runtimeBus(env))) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
   return env;
+}
+
+/** The session bus where systemd's user session keeps it: $XDG_RUNTIME_DIR/bus. */
+function runtimeBus(env: NodeJS.ProcessEnv): boolean {
+  const dir = env.XDG_RUNTIME_DIR;
+  return dir !== undefined && dir.startsWith('/') && lstatSync(join(dir, 'bus'), { throwIfNoEntry: false })?.isSocket() === true;
 }
 
 /** The engine's stored data inside the profile (its website data and caches). */
