@@ -21,14 +21,14 @@ const HEX = '#2050c0';
 const ROWS = 6;
 
 /** A page of one colour whose rows are buttons of that colour, each posting its number when pressed. */
-const rowsPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+const rowsPage = (rows = ROWS): string => `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;background:${HEX};overflow:hidden;cursor:none}
 button{display:block;width:100%;height:100px;margin:0;padding:0;border:0;outline:none;background:${HEX};color:${HEX};
   font-size:1px;appearance:none;-webkit-appearance:none}</style>
 <script>const post = (t) => TessaroBridge.postMessage(t);
 addEventListener('load', () => post('load ' + innerWidth + 'x' + innerHeight));
 addEventListener('resize', () => post('resize ' + innerWidth + 'x' + innerHeight));</script></head>
-<body>${Array.from({ length: ROWS }, (_, row) => `<button onclick="post('row ${row}')"></button>`).join('')}</body></html>`;
+<body>${Array.from({ length: rows }, (_, row) => `<button onclick="post('row ${row}')"></button>`).join('')}</body></html>`;
 
 const CASES: readonly (readonly [Backend, number])[] = [
   ['x11', 1],
@@ -38,7 +38,7 @@ const CASES: readonly (readonly [Backend, number])[] = [
 ];
 
 async function shown(desktop: Desktop, env: NodeJS.ProcessEnv = {}): Promise<AppRun> {
-  const server = await serve({ '/': rowsPage });
+  const server = await serve({ '/': rowsPage() });
   const app = launch(server, { headless: false, env: { ...desktop.env, ...env } });
   await app.waitForLine(/^###MSG: load 412x915$/);
   return app;
@@ -129,6 +129,17 @@ describe('the window on X11 and Wayland, at scale 1 and 2', () => {
         .filter((line) => /tap/.test(line)),
     ).toEqual([said]);
     expect(app.lines().filter((line) => line.startsWith('###MSG: row'))).toEqual([]);
+  });
+
+  it('headless with GDK_SCALE=2 from the user, a big window taps true to its far corner and screenshots whole', async () => {
+    const server = await serve({ '/': rowsPage(15) });
+    const app = launch(server, { args: ['--window', '1200x1500'], env: { GDK_SCALE: '2' } });
+    await app.waitForLine(/^###MSG: load 1200x1500$/);
+    for (const row of [14, 0]) {
+      await tap(app, row);
+      await app.waitForLine(new RegExp(`^###MSG: row ${row}$`));
+    }
+    expect(await screenshot(app, 'big')).toEqual({ size: '2400x3000', pageColour: 1 });
   });
 
   it('with both WAYLAND_DISPLAY and DISPLAY set, as GNOME sets them, is a Wayland window as every GTK app there', async () => {

@@ -75,6 +75,12 @@ function hostScript(): string {
   return here.endsWith('.ts') ? join(dirname(here), '..', '..', '..', '..', 'dist', 'host.js') : join(dirname(here), 'host.js');
 }
 
+/** Device pixels per window pixel that GDK takes on an X display without settings of its own: GDK_SCALE, read as GDK reads it. */
+function gdkScale(env: NodeJS.ProcessEnv): number {
+  const scale = Number.parseInt(env.GDK_SCALE ?? '', 10);
+  return scale > 1 ? scale : 1;
+}
+
 /** The checkout's own icon, for a run from a checkout; an installed app's is in the icon theme. */
 function checkoutIcon(): string | undefined {
   const icon = join(dirname(hostScript()), '..', 'desktop', `${PROGRAM_NAME}.svg`);
@@ -151,7 +157,12 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   // Only the display is needed before the host starts; the proxy comes up while it boots.
   const displayUp: Promise<PrivateDisplay | undefined> = headless
     ? import('./private-display.ts').then(({ startPrivateDisplay }) =>
-        startPrivateDisplay({ dir: profileLayout(profileDir).tmp, width: window.width, height: window.height }),
+        startPrivateDisplay({
+          dir: profileLayout(profileDir).tmp,
+          width: window.width,
+          height: window.height,
+          scale: gdkScale(environment),
+        }),
       )
     : Promise.resolve(undefined);
   let retrustWith: (give: () => Promise<unknown>) => void = () => undefined;
