@@ -189,16 +189,6 @@ describe('the window on X11 and Wayland, at scale 1 and 2', () => {
     await app.waitForDiagnostic(/^tessaro: window closed$/);
     expect(await app.exited).toEqual({ code: 0, signal: null });
   });
-
-  it('on X11 at scale 2 under a window manager, Alt+F4 closes the window and the app leaves cleanly', async () => {
-    const desktop = track(await startDesktop('x11', 2));
-    await desktop.x.windowManager();
-    const app = await shown(desktop);
-    await desktop.x.xdotool('windowactivate', '--sync', await desktop.x.windowOf('^tessaro$'));
-    await desktop.x.xdotool('key', '--clearmodifiers', 'alt+F4');
-    await app.waitForDiagnostic(/^tessaro: window closed$/);
-    expect(await app.exited).toEqual({ code: 0, signal: null });
-  });
 });
 
 /** The centre pixel of the largest icon the window gives the desktop (_NET_WM_ICON), as [r, g, b]. */

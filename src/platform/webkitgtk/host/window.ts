@@ -171,9 +171,8 @@ export class HostWindow {
     cr.setSourceRGBA(b.red, b.green, b.blue, b.alpha);
     cr.paint();
     if (view !== undefined) {
-      // Its own pixels per window pixel, whatever scale it says it has.
-      const ratio = view.getWidth() / Math.max(1, width);
-      view.setDeviceScale(ratio, ratio);
+      // The engine gives the snapshot in device pixels without saying so.
+      if (view.getDeviceScale()[0] === 1) view.setDeviceScale(scale, scale);
       cr.setSourceSurface(view, 0, 0);
       cr.paint();
     }
