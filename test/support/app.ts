@@ -129,12 +129,15 @@ export function startApp(options: AppOptions = {}): AppRun {
       }),
     waitForStdout: (predicate) =>
       until('stdout', () => (predicate(Buffer.concat(out).toString('utf8')) ? true : undefined)).then(() => undefined),
-    waitForLine: (pattern, count = 1) =>
-      until(`stdout ${pattern}`, () => {
-        // Only whole lines: a line still coming could match on its start.
-        const found = complete.filter((l) => pattern.test(l));
+    waitForLine: (pattern, count = 1) => {
+      // Only whole lines: a line still coming could match on its start. Each line is looked at once.
+      let seen = 0;
+      const found: string[] = [];
+      return until(`stdout ${pattern}`, () => {
+        for (; seen < complete.length && found.length < count; seen++) if (pattern.test(complete[seen]!)) found.push(complete[seen]!);
         return found.length >= count ? found[count - 1] : undefined;
-      }),
+      });
+    },
     exited,
     close: async () => {
       if (!exitedNow) {

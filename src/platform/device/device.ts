@@ -1,4 +1,4 @@
-import { rename, rm } from 'node:fs/promises';
+import { lstat, realpath, rename, rm } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { Engine, EngineWindow } from '../webkitgtk/index.ts';
 import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
@@ -86,8 +86,9 @@ export class Device implements Platform {
         if (this.#stopping) return;
         const how = exit.error ? exit.error.message : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
         const last = engine.lastOutput().slice(-5);
-        const output = last.length > 0 ? `; its last output:\n  ${last.join('\n  ')}` : '';
-        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${output}`);
+        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${last.length > 0 ? '; its last output:' : ''}`);
+        // Quoted under it, each a line of the app's own.
+        for (const line of last) diagnostic(`  ${line}`);
         void this.stop(1);
       });
     }
@@ -166,10 +167,11 @@ export class Device implements Platform {
       case 'screenshot': {
         const window = this.#window;
         if (!window) throw new CommandError('no window is shown yet');
-        const partial = `${command.file}.partial-${process.pid}`;
+        const target = await screenshotTarget(command.file);
+        const partial = `${target}.partial-${process.pid}`;
         try {
           await window.capture(partial);
-          await rename(partial, command.file);
+          await rename(partial, target);
         } catch (error) {
           await rm(partial, { force: true });
           throw error;
@@ -198,4 +200,18 @@ export class Device implements Platform {
         return;
     }
   }
+}
+
+/**
+ * Where a screenshot goes: the file a link names, and only ever a plain file. The picture
+ * takes the place of what stands there, which for a device, a pipe or a folder would be
+ * no place for it at all (`/dev/stdout` is the console log).
+ */
+async function screenshotTarget(file: string): Promise<string> {
+  const found = await lstat(file).catch(() => undefined);
+  if (found === undefined) return file;
+  const target = found.isSymbolicLink() ? await realpath(file).catch(() => file) : file;
+  const stat = target === file ? found : await lstat(target).catch(() => undefined);
+  if (stat !== undefined && !stat.isFile()) throw new CommandError(`screenshot: ${file} is not a plain file; nothing was written`);
+  return target;
 }

@@ -78,6 +78,7 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
     routes,
     trustedCertificates: certificates,
     onNotice: diagnostic,
+    onEngineWarning: (text) => diagnostic(`engine: ${text}`),
   };
   let spawned: SpawnedEngine | undefined;
   // A stop asked for meanwhile wants no engine.

@@ -14,6 +14,8 @@ export interface HostBoot {
   readonly window: { readonly width: number; readonly height: number };
   /** On a display without a GPU (the private one): the engine composites without GL. */
   readonly withoutGpu: boolean;
+  /** The web process is ended past this much memory. */
+  readonly rendererMemoryMb: number;
   /** The window's icon when the icon theme has none of the program's name (run from a checkout). */
   readonly iconFile?: string;
 }

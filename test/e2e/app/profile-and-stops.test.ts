@@ -1,7 +1,7 @@
 // One app per profile, stops at any moment, bad values, a closed console log and
 // damaged stored data: each as a user or a desktop would bring it about.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
@@ -109,6 +109,30 @@ describe('bad values', () => {
     expect((await app.exited).code).toBe(2);
     expect(app.stderr()).toMatch(new RegExp(`^tessaro: --trust-cert: ${file} holds no readable certificate`));
     expect(engineProcesses(app.profile)).toEqual([]);
+  });
+
+  it('writes a screenshot through a link to the file it names, and never over a pipe or a device', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load /);
+    const dir = scratch('tessaro-shot-');
+    const file = join(dir, 'shot.png');
+    writeFileSync(file, 'old');
+    symlinkSync(file, join(dir, 'link.png'));
+    execFileSync('mkfifo', [join(dir, 'fifo')]);
+    // A device of the test's own, never the system's: a regression would replace it.
+    execFileSync('mknod', [join(dir, 'null'), 'c', '1', '3']);
+    app.send(`screenshot ${join(dir, 'link.png')}`);
+    await app.waitForDiagnostic(/^tessaro: screenshot /);
+    expect(lstatSync(join(dir, 'link.png')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
+    for (const [n, target] of [join(dir, 'fifo'), join(dir, 'null')].entries()) {
+      app.send(`screenshot ${target}`);
+      expect(await app.waitForDiagnostic(/^tessaro: screenshot: .* is not a plain file/, n + 1)).toContain(target);
+    }
+    expect(lstatSync(join(dir, 'fifo')).isFIFO()).toBe(true);
+    expect(lstatSync(join(dir, 'null')).isCharacterDevice()).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['fifo', 'link.png', 'null', 'shot.png']);
   });
 
   it('answers a screenshot into a folder and a tap outside the window with a line each, leaving nothing', async () => {

@@ -1,9 +1,16 @@
+import JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit2 from 'gi://WebKit2?version=4.1';
+import { readBatch, TakenBatches } from './bridge-batches.ts';
+import { hostListener, pageObject } from './bridge-scripts.ts';
+import { Collector } from './collector.ts';
 
 /** The host's own script world: page scripts cannot see into it. */
 export const HOST_WORLD = 'tessaro-host';
 
 const SCRIPT_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+/** Garbage a batch leaves, roughly: its JSON and texts (two bytes a unit each, and their encoding) and a little a text. */
+const BYTES_PER_UNIT = 6;
+const BYTES_PER_TEXT = 64;
 
 interface Installed {
   readonly scripts: WebKit2.UserScript[];
@@ -16,12 +23,16 @@ interface Installed {
  * event on its own document; a listener in the host's world passes the text on to the
  * host from documents whose origin is an allowed one. So a document of any other
  * origin, or with an opaque one, has the object but delivers nothing.
+ *
+ * Each batch is answered with its sequence number once it is delivered (or was
+ * before); a batch the host never saw is offered again by the listener.
  */
 export class Bridges {
   readonly #content: WebKit2.UserContentManager;
   readonly #deliver: (name: string, texts: readonly string[]) => void;
   readonly #installed = new Map<string, Installed>();
   readonly #token: string;
+  readonly #collector = new Collector();
 
   constructor(content: WebKit2.UserContentManager, deliver: (name: string, texts: readonly string[]) => void, token: string) {
     this.#content = content;
@@ -34,10 +45,11 @@ export class Bridges {
     if (this.#installed.has(name)) return;
     const handler = `${name}_${this.#token}`;
     const event = `tessaro-bridge-${this.#token}-${name}`;
-    this.#content.register_script_message_handler_in_world(handler, HOST_WORLD);
-    const signal = this.#content.connect(`script-message-received::${handler}`, (_manager, value) => {
-      // As JSON, since the engine's plain text form ends at the first NUL.
-      this.#deliver(name, JSON.parse(value.get_js_value().to_json(0)) as string[]);
+    const taken = new TakenBatches();
+    this.#content.register_script_message_handler_with_reply(handler, HOST_WORLD);
+    const signal = this.#content.connect(`script-message-with-reply-received::${handler}`, (_manager, value, reply) => {
+      this.#receive(name, taken, value, reply);
+      return true;
     });
     const scripts = [
       WebKit2.UserScript.new(
@@ -73,42 +85,17 @@ export class Bridges {
     this.#content.disconnect(installed.signal);
     this.#content.unregister_script_message_handler_in_world(installed.handler, HOST_WORLD);
   }
-}
 
-/** In the page's world: the bridge object. Text as the page's String() makes it. */
-function pageObject(name: string, event: string): string {
-  return `(() => {
-  const Event = CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, doc = document, text = String;
-  const bridge = Object.freeze({ postMessage(message) { dispatch.call(doc, new Event(${JSON.stringify(event)}, { detail: text(message) })); } });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: bridge, enumerable: false, configurable: false, writable: false });
-})();`;
-}
-
-/**
- * In the host's world: the document's origin, exactly (page scripts cannot reach this
- * world's globals), and text made well-formed here, since a lone surrogate would cut it on its way out.
- * Posts of one task go out together, in order, once the task is over: a crossing to
- * the host per post is what limits the rate.
- */
-function hostListener(event: string, handler: string, origins: readonly string[]): string {
-  return `(() => {
-  const allowed = ${JSON.stringify(origins)};
-  if (!allowed.includes(window.origin)) return;
-  const post = webkit.messageHandlers[${JSON.stringify(handler)}];
-  let batch = null;
-  const send = () => {
-    const texts = batch;
-    batch = null;
-    post.postMessage(texts);
-  };
-  document.addEventListener(${JSON.stringify(event)}, (e) => {
-    const detail = e.detail;
-    if (typeof detail !== 'string') return;
-    if (batch === null) {
-      batch = [];
-      queueMicrotask(send);
-    }
-    batch.push(detail.toWellFormed());
-  }, true);
-})();`;
+  #receive(name: string, taken: TakenBatches, value: JavaScriptCore.Value, reply: WebKit2.ScriptMessageReply): void {
+    // As JSON, since the engine's plain text form ends at the first NUL.
+    const json = value.to_json(0);
+    const batch = readBatch(json);
+    if (batch === undefined) return reply.return_error_message('not a batch of texts');
+    const taking = taken.take(batch);
+    if (taking === 'new') this.#deliver(name, batch.t);
+    // A batch ahead of one not yet taken is answered with the last one taken, so it is offered again.
+    const answer = taking === 'early' ? taken.last(batch.d) : batch.s;
+    reply.return_value(JavaScriptCore.Value.new_number(value.get_context(), answer));
+    this.#collector.made(json.length * BYTES_PER_UNIT + batch.t.length * BYTES_PER_TEXT);
+  }
 }

@@ -70,15 +70,37 @@ export class Channel {
     this.#write({ event, params });
   }
 
-  /** An event whose texts follow its line as raw bytes, unescaped. */
+  /**
+   * An event whose texts follow its line as raw bytes, unescaped. Short texts are
+   * encoded together, since encoding costs most per call, not per character.
+   */
   emitTexts<E extends EventName>(event: E, params: Omit<EventMap[E], 'texts'>, texts: readonly string[]): void {
     if (this.#closed) return;
-    const bodies = texts.map((text) => this.#encoder.encode(text));
+    const lengths: number[] = [];
+    const bodies: Uint8Array[] = [];
+    let run: string[] = [];
+    let units = 0;
+    const endRun = (): void => {
+      if (run.length > 0) bodies.push(this.#encoder.encode(run.join('')));
+      run = [];
+      units = 0;
+    };
+    for (const text of texts) {
+      if (text.length >= ALONE_UNITS) {
+        endRun();
+        const body = this.#encoder.encode(text);
+        lengths.push(body.length);
+        bodies.push(body);
+        continue;
+      }
+      lengths.push(utf8Length(text));
+      run.push(text);
+      units += text.length;
+      if (units >= ALONE_UNITS) endRun();
+    }
+    endRun();
     try {
-      this.#output.write_all(
-        this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: bodies.map((b) => b.length) } })}\n`),
-        null,
-      );
+      this.#output.write_all(this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: lengths } })}\n`), null);
       for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
     } catch {
       this.#closed = true;
@@ -94,6 +116,28 @@ export class Channel {
       this.#closed = true;
     }
   }
+}
+
+/** Texts of this many UTF-16 units or more are encoded on their own; shorter ones in runs of about this much. */
+const ALONE_UNITS = 1 << 16;
+
+/** Bytes of the text in UTF-8, a lone surrogate counted as U+FFFD, as the encoder writes it. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    bytes += 2;
+  }
+  return bytes;
 }
 
 function errorText(error: unknown): string {

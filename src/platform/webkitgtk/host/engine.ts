@@ -1,10 +1,13 @@
 import Gio from 'gi://Gio';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type { HostBoot } from '../protocol.ts';
+import { memoryPressure } from './renderer-limits.ts';
 
 /** The engine's context: its data in the profile, its network settings, its trust. */
 export class Engine {
   readonly context: WebKit2.WebContext;
+  /** Past this the web process is ended. */
+  readonly rendererMemoryMb: number;
   readonly #data: WebKit2.WebsiteDataManager;
   /** What `trust` was given, for a network process that WebKit starts again after a crash. */
   readonly #trusted: { readonly certificate: Gio.TlsCertificate; readonly hosts: readonly string[] }[] = [];
@@ -17,7 +20,8 @@ export class Engine {
     // Certificate errors are never ignored, but for the certificates given by `trust`.
     data.set_tls_errors_policy(WebKit2.TLSErrorsPolicy.FAIL);
     this.#data = data;
-    this.context = new WebKit2.WebContext({ website_data_manager: data });
+    this.rendererMemoryMb = boot.rendererMemoryMb;
+    this.context = new WebKit2.WebContext({ website_data_manager: data, memory_pressure_settings: memoryPressure(boot.rendererMemoryMb) });
     this.context
       .get_cookie_manager()
       .set_persistent_storage(`${boot.profileDir}/data/cookies.sqlite`, WebKit2.CookiePersistentStorage.SQLITE);

@@ -1,5 +1,6 @@
 // The host: a GTK window of the app's own with the engine's web view in it, driven
 // over the channel by the engine layer. It ends when the channel does.
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gdk from 'gi://Gdk?version=3.0';
 import Gtk from 'gi://Gtk?version=3.0';
@@ -7,6 +8,7 @@ import System from 'system';
 import type { HostBoot } from '../protocol.ts';
 import { Channel } from './channel.ts';
 import { Engine } from './engine.ts';
+import { containWindow } from './policies.ts';
 import { HostView } from './view.ts';
 import { HostWindow } from './window.ts';
 
@@ -19,9 +21,24 @@ Gdk.set_program_class(boot.programName);
 GLib.set_application_name(boot.programName);
 Gtk.init(null);
 
-const channel = new Channel(COMMANDS_FD, EVENTS_FD);
+/**
+ * The channel's descriptors, moved to ones that close on exec: the engine's own
+ * processes inherit every descriptor the host leaves open, and a renderer must not
+ * read the host's commands or write its events.
+ */
+function keptFromChildren(fd: number): number {
+  const list = new Gio.UnixFDList();
+  list.append(fd);
+  const [kept] = list.steal_fds();
+  GLib.close(fd);
+  if (kept === undefined) throw new Error(`descriptor ${fd} could not be kept from the engine's processes`);
+  return kept;
+}
+
+const channel = new Channel(keptFromChildren(COMMANDS_FD), keptFromChildren(EVENTS_FD));
 const engine = new Engine(boot);
 const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, file: boot.iconFile }, channel);
+containWindow(window.window);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
 let view: HostView | undefined = new HostView(engine, channel, token, boot.withoutGpu);

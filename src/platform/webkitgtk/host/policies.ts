@@ -1,4 +1,6 @@
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
+import type Gtk from 'gi://Gtk?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type { Channel } from './channel.ts';
 
@@ -8,6 +10,11 @@ const VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 function schemeOf(address: string): string {
   const colon = address.indexOf(':');
   return colon < 0 ? '' : address.slice(0, colon).toLowerCase();
+}
+
+/** The view loads this address itself; any other is refused. */
+export function viewOpens(address: string): boolean {
+  return VIEW_SCHEMES.has(schemeOf(address));
 }
 
 /** The response would be saved rather than shown. */
@@ -38,7 +45,7 @@ export function containView(
     }
     const navigation = decision as WebKit2.NavigationPolicyDecision;
     const address = navigation.get_navigation_action().get_request().get_uri();
-    if (VIEW_SCHEMES.has(schemeOf(address))) return false;
+    if (viewOpens(address)) return false;
     navigation.ignore();
     if (type === WebKit2.PolicyDecisionType.NAVIGATION_ACTION) onSchemeRefused(address);
     channel.emit('diagnostic', { text: `no program is opened for ${schemeOf(address)}: addresses` });
@@ -47,6 +54,11 @@ export function containView(
   view.connect('create', (_view, action) => {
     channel.emit('diagnostic', { text: `new window refused: ${action.get_request().get_uri()}` });
     return null;
+  });
+  // No dialog over the page: the request goes on without credentials, so the page gets the server's answer.
+  view.connect('authenticate', (_view, request) => {
+    request.authenticate(null);
+    return true;
   });
   view.connect('permission-request', (_view, request) => {
     request.deny();
@@ -80,5 +92,17 @@ export function containView(
     download.connect('decide-destination', () => true);
     download.cancel();
     channel.emit('download', { address: download.get_request().get_uri(), suggestedFilename: '' });
+  });
+}
+
+/**
+ * GTK's own inspector stays shut whatever the user's GTK settings say. Its keys
+ * (Ctrl+Shift+I and D) have reached the page by the time GTK would open it, and the
+ * signal has no accumulator: only stopping it keeps GTK's handler from running.
+ */
+export function containWindow(window: Gtk.Window): void {
+  window.connect('enable-debugging', (widget) => {
+    GObject.signal_stop_emission_by_name(widget, 'enable-debugging');
+    return true;
   });
 }

@@ -7,11 +7,12 @@ import type { EngineSetting, Rgba } from '../protocol.ts';
 import { Bridges } from './bridges.ts';
 import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
-import { containView } from './policies.ts';
+import { giveFileLeave } from './file-leave.ts';
+import { containView, viewOpens } from './policies.ts';
+import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
 
 const TERMINATION: Record<number, string> = {
   [WebKit2.WebProcessTerminationReason.CRASHED]: 'crashed',
-  [WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'exceeded the memory limit',
   [WebKit2.WebProcessTerminationReason.TERMINATED_BY_API]: 'terminated',
 };
 
@@ -19,8 +20,11 @@ const WHITE: Rgba = { red: 1, green: 1, blue: 1, alpha: 1 };
 /** The error page's text is the engine's default, dark: it is shown on white, whatever the view's background. */
 const ERROR_PAGE_BACKGROUND = WHITE;
 
-/** Failures the engine shows no error page for: cancelled, and interrupted by a policy decision or a plug-in. */
-const NO_ERROR_PAGE = new Set(['WebKitNetworkError 302', 'WebKitPolicyError 102', 'WebKitPluginError 204']);
+/**
+ * Failures with no error page: cancelled, interrupted by a policy decision or a plug-in (the engine shows
+ * none), and a redirect to an address no answer may lead to (data:, about:), which leaves its empty answer.
+ */
+const NO_ERROR_PAGE = new Set(['WebKitNetworkError 302', 'WebKitPolicyError 102', 'WebKitPolicyError 103', 'WebKitPluginError 204']);
 
 /** The one web view, its settings and its reports. */
 export class HostView {
@@ -40,6 +44,14 @@ export class HostView {
   #tlsReported: string | undefined;
 
   #progress: number | undefined;
+  /** The address the policy refused last, whose load the engine reports as failed too. */
+  #refused: string | undefined;
+  /** The renderer was ended: the next one is to be given the file leave once it starts. */
+  #freshRenderer = false;
+  /** Why the host ended the renderer, for its report. */
+  #endedFor: string | undefined;
+  /** A step back asked for and not yet taken: a renderer that died meanwhile never took it. */
+  #stepBack: WebKit2.BackForwardListItem | undefined;
 
   constructor(engine: Engine, channel: Channel, token: string, withoutGpu: boolean) {
     this.#engine = engine;
@@ -68,8 +80,17 @@ export class HostView {
       website_policies: new WebKit2.WebsitePolicies({ autoplay: WebKit2.AutoplayPolicy.ALLOW }),
     });
     this.view.set_background_color(new Gdk.RGBA(WHITE));
+    giveFileLeave(this.view, engine.context);
+    endHungRenderer(this.view, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
     this.#watch();
     containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));
+  }
+
+  /** After a step that starts a renderer when there is none. */
+  #started(): void {
+    if (!this.#freshRenderer) return;
+    this.#freshRenderer = false;
+    giveFileLeave(this.view, this.#engine.context);
   }
 
   #watch(): void {
@@ -77,11 +98,16 @@ export class HostView {
     const channel = this.#channel;
     view.connect('load-changed', (_view, event) => {
       const address = view.get_uri() ?? '';
-      // The view has a page in the web process now: the warm-up view has done its work.
-      if (event === WebKit2.LoadEvent.STARTED) this.#engine.warmedUp();
-      if (event === WebKit2.LoadEvent.STARTED) channel.emit('load.started', { address });
+      if (event === WebKit2.LoadEvent.STARTED) {
+        // The view has a page in the web process now: the warm-up view has done its work.
+        this.#engine.warmedUp();
+        // A refusal before this load was not of this load.
+        this.#refused = undefined;
+        channel.emit('load.started', { address });
+      }
       if (event === WebKit2.LoadEvent.COMMITTED) {
         this.#committed = true;
+        this.#stepBack = undefined;
         this.#errorPageCommitted();
         channel.emit('load.committed', { address });
       }
@@ -90,13 +116,21 @@ export class HostView {
     // The engine shows its own error page for a failed load of the top frame (it leaves
     // cancelled and interrupted loads alone); a reload from it asks for the address again.
     view.connect('load-failed', (_view, _event, address, error) => {
+      this.#stepBack = undefined;
       const domain = GLib.quark_to_string(error.domain);
+      // An address refused late (a redirect to file:, refused by the web process itself) ends the
+      // load as cancelled; one the policy refused has been told of already.
+      if (!viewOpens(address)) {
+        if (this.#refused !== address) this.#schemeRefused(address);
+        this.#refused = undefined;
+        // Refused addresses leave the page as it is.
+        return true;
+      }
       if (this.#tlsReported === address) this.#tlsReported = undefined;
       else channel.emit('load.failed', { address, domain, code: error.code, message: error.message });
-      if (!NO_ERROR_PAGE.has(`${domain} ${error.code}`)) {
-        this.#errorPage = 'coming';
-        this.view.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
-      }
+      if (NO_ERROR_PAGE.has(`${domain} ${error.code}`)) return true;
+      this.#errorPage = 'coming';
+      this.view.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
       return false;
     });
     // Reported here, where the errors are known; the load then fails as any other, with its error page.
@@ -106,7 +140,13 @@ export class HostView {
       return false;
     });
     view.connect('web-process-terminated', (_view, reason) => {
-      channel.emit('renderer.gone', { reason: TERMINATION[reason] ?? String(reason) });
+      this.#freshRenderer = true;
+      const said =
+        reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+          ? `exceeded the memory limit of ${this.#engine.rendererMemoryMb} MB`
+          : (this.#endedFor ?? TERMINATION[reason] ?? String(reason));
+      this.#endedFor = undefined;
+      channel.emit('renderer.gone', { reason: said });
     });
     view.connect('notify::estimated-load-progress', () => {
       if (this.#progress === undefined) return;
@@ -118,6 +158,7 @@ export class HostView {
   }
 
   #schemeRefused(address: string): void {
+    this.#refused = address;
     this.#channel.emit('load.failed', {
       address,
       domain: 'WebKitPolicyError',
@@ -198,19 +239,35 @@ export class HostView {
 
   load(address: string, headers: Readonly<Record<string, string>>): void {
     this.#address = address;
+    this.#stepBack = undefined;
     const names = Object.keys(headers);
-    if (names.length === 0) return this.view.load_uri(address);
+    if (names.length === 0) {
+      this.view.load_uri(address);
+      return this.#started();
+    }
     const request = WebKit2.URIRequest.new(address);
     const fields = request.get_http_headers();
     if (fields === null) throw new Error('the engine gives no request headers to set');
     for (const name of names) fields.append(name, headers[name]!);
     this.view.load_request(request);
+    this.#started();
   }
 
   reload(): void {
+    // A step back the dead renderer never took is taken now, rather than reloading the page it was to leave;
+    // one still on its way brings a renderer of its own.
+    const step = this.#stepBack;
+    this.#stepBack = undefined;
+    // (A step within the document commits no load: its entry is the current one by now.)
+    if (step !== undefined && step !== this.view.get_back_forward_list().get_current_item()) {
+      this.#stepBack = step;
+      if (this.#freshRenderer) this.view.go_to_back_forward_list_item(step);
+      return this.#started();
+    }
     // A first load whose renderer died before it committed is asked for again, not the empty page.
-    if (!this.#committed && this.#address !== undefined) return this.view.load_uri(this.#address);
-    this.view.reload();
+    if (!this.#committed && this.#address !== undefined) this.view.load_uri(this.#address);
+    else this.view.reload();
+    this.#started();
   }
 
   // The engine's own go_back skips entries that scripts made without a user's
@@ -221,7 +278,10 @@ export class HostView {
 
   goBack(): void {
     const back = this.view.get_back_forward_list().get_back_item();
-    if (back !== null) this.view.go_to_back_forward_list_item(back);
+    if (back === null) return;
+    this.#stepBack = back;
+    this.view.go_to_back_forward_list_item(back);
+    this.#started();
   }
 
   snapshot(): Promise<Cairo.Surface | undefined> {

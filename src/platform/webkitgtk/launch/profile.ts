@@ -16,6 +16,19 @@ export interface HeadlessSession {
 const SESSION_HOOKS = ['WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'DBUS_SESSION_BUS_ADDRESS', 'AT_SPI_BUS_ADDRESS', 'IBUS_ADDRESS'] as const;
 
 /**
+ * Switches that open the engine to debugging from outside the page: WebKit's inspector
+ * servers (TCP ports without a secret) and GTK's inspector windows (GTK_DEBUG=interactive).
+ */
+const DEBUGGING_SWITCHES = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR_HTTP_SERVER', 'GTK_DEBUG'] as const;
+
+/** The environment without the debugging switches: debugging is off whatever the caller's environment says. */
+export function withoutDebugging(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = { ...base };
+  for (const name of DEBUGGING_SWITCHES) delete env[name];
+  return env;
+}
+
+/**
  * The engine's environment. Headed, it runs in the user's session as any GTK app of
  * theirs does: their HOME and settings, their displays and authority, the session bus,
  * input methods and accessibility; its website data stays in the profile through the
@@ -25,7 +38,7 @@ const SESSION_HOOKS = ['WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'DBUS_SESSION_BUS_AD
  */
 export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, headless?: HeadlessSession): NodeJS.ProcessEnv {
   const { tmp } = profileLayout(profileDir);
-  const env: NodeJS.ProcessEnv = { ...base, TMPDIR: tmp };
+  const env: NodeJS.ProcessEnv = { ...withoutDebugging(base), TMPDIR: tmp };
   if (headless !== undefined) {
     for (const name of SESSION_HOOKS) delete env[name];
     Object.assign(env, {

@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type { HostStreams } from '../connection.ts';
 import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
+import { EngineOutput } from './engine-output.ts';
 import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
+import { rendererMemoryMb } from './renderer-memory.ts';
 import type { WindowMetrics } from '../../webview/system-web-view.ts';
 import type { PrivateDisplay } from './private-display.ts';
 import type { RouteProxy } from './route-proxy.ts';
@@ -34,6 +36,8 @@ export interface SpawnOptions {
   readonly environment?: NodeJS.ProcessEnv;
   /** Told once of stored data of the profile's that could not be used. */
   readonly onNotice?: (line: string) => void;
+  /** Told of each warning, critical or error that the engine prints while it runs (repeats held back). */
+  readonly onEngineWarning?: (text: string) => void;
 }
 
 export interface EngineExit {
@@ -64,7 +68,6 @@ export interface SpawnedEngine {
   retrustWith(give: () => Promise<unknown>): void;
 }
 
-const KEPT_LINES = 20;
 /** How long the engine's own processes may take to follow the host out (storage written). */
 const GROUP_GRACE_MS = 2_000;
 const GROUP_POLL_MS = 10;
@@ -181,7 +184,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       : Promise.resolve(undefined);
   const services = Promise.allSettled([displayUp, proxyUp]);
 
-  const output: string[] = [];
+  const output = new EngineOutput({ programName: PROGRAM_NAME, onWarning: options.onEngineWarning });
   let child: ChildProcess | undefined;
   let gone = false;
   const kill = (): void => {
@@ -193,7 +196,15 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
 
   const started = (async () => {
     const display = headless ? await displayUp : undefined;
-    const boot: HostBoot = { programName: PROGRAM_NAME, profileDir, window, withoutGpu: display !== undefined, iconFile: checkoutIcon() };
+    const boot: HostBoot = {
+      programName: PROGRAM_NAME,
+      profileDir,
+      window,
+      withoutGpu: display !== undefined,
+      rendererMemoryMb: rendererMemoryMb(environment, options.onNotice ?? (() => undefined)),
+      iconFile: checkoutIcon(),
+    };
+    if (boot.withoutGpu) output.withoutGpu();
     const env = engineEnvironment(profileDir, environment, display && { display: display.name, xauthority: display.xauthority });
     // Its own process group, so that the host and the engine's processes go at once;
     // when this process dies without a word its pipe closes, and the host ends itself.
@@ -207,7 +218,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     } finally {
       pipe?.handedOver();
     }
-    for (const stream of [child.stdout, child.stderr]) keepLines(stream, output);
+    for (const stream of [child.stdout, child.stderr]) output.watch(stream);
     const events: ChunkSource = pipe ?? readableSource(child.stdio[4] as Readable);
     // The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority.
     const x = {
@@ -230,6 +241,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     .then(async (exit) => {
       if (child?.pid !== undefined) await groupEnded(child.pid);
       gone = true;
+      output.end();
       process.off('exit', kill);
       const [display, proxy] = await services;
       if (proxy.status === 'fulfilled') await proxy.value?.close();
@@ -251,7 +263,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     }),
     display: started.then(({ x }) => x),
     exited,
-    lastOutput: () => output,
+    lastOutput: () => output.last(),
     kill,
     retrustWith: (give) => {
       retrustWith(give);
@@ -259,19 +271,4 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       trust?.ready()?.catch(() => undefined);
     },
   };
-}
-
-function keepLines(stream: Readable | null, kept: string[]): void {
-  if (stream === null) return;
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (text: string) => {
-    const lines = (rest + text).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      if (line.trim() === '') continue;
-      kept.push(line);
-      if (kept.length > KEPT_LINES) kept.shift();
-    }
-  });
 }

@@ -2,7 +2,7 @@
 // packages do not install from the registry at the versions on offer.)
 
 declare module 'system' {
-  const System: { readonly programArgs: string[]; exit(code: number): never };
+  const System: { readonly programArgs: string[]; exit(code: number): never; gc(): void };
   export default System;
 }
 
@@ -18,6 +18,7 @@ declare module 'gi://GLib' {
     function idle_add(priority: number, fn: () => boolean): number;
     function timeout_add(priority: number, ms: number, fn: () => boolean): number;
     function source_remove(id: number): boolean;
+    function close(fd: number): boolean;
     function unix_signal_add(priority: number, signal: number, fn: () => boolean): number;
     interface Error {
       readonly domain: number;
@@ -39,14 +40,6 @@ declare module 'gi://GLib' {
     }
   }
   export default GLib;
-}
-
-declare module 'gi://GObject' {
-  namespace GObject {
-    /** The GType name of an object's class, e.g. "GdkWaylandWindow". */
-    function type_name_from_instance(instance: object): string;
-  }
-  export default GObject;
 }
 
 declare module 'gi://Gio' {
@@ -76,10 +69,24 @@ declare module 'gi://Gio' {
       ): void;
       read_line_finish_utf8(result: AsyncResult): [string | null, number];
     }
+    /** Its fds are duplicates that close on exec. */
+    class UnixFDList {
+      append(fd: number): number;
+      steal_fds(): number[];
+    }
     class TlsCertificate {
       static new_from_pem(pem: string, length: number): TlsCertificate;
     }
   }
   export default Gio;
   export type { GLib };
+}
+
+declare module 'gi://GObject' {
+  namespace GObject {
+    function signal_stop_emission_by_name(instance: object, signal: string): void;
+    /** The GType name of an object's class, e.g. "GdkWaylandWindow". */
+    function type_name_from_instance(instance: object): string;
+  }
+  export default GObject;
 }

@@ -92,6 +92,8 @@ declare module 'gi://Gtk?version=3.0' {
       connect(signal: 'delete-event', fn: () => boolean): number;
       connect(signal: 'map-event' | 'configure-event', fn: () => boolean): number;
       connect(signal: 'size-allocate', fn: () => void): number;
+      /** GtkWindow's inspector key binding; true stops GTK's own handler. */
+      connect(signal: 'enable-debugging', fn: (window: Widget, toggle: boolean) => boolean): number;
       connect(signal: string, fn: (...args: never[]) => unknown): number;
       disconnect(id: number): void;
     }

@@ -1,4 +1,4 @@
-// The slice of libsoup 3 and WebKit2GTK 4.1 that the host uses, as gjs presents it. (The @girs type
+// The slice of libsoup 3, JavaScriptCore and WebKit2GTK 4.1 that the host uses, as gjs presents it. (The @girs type
 // packages do not install from the registry at the versions on offer.)
 
 declare module 'gi://Soup?version=3.0' {
@@ -15,7 +15,20 @@ declare module 'gi://Soup?version=3.0' {
   export default Soup;
 }
 
+declare module 'gi://JavaScriptCore?version=4.1' {
+  namespace JavaScriptCore {
+    class Context {}
+    class Value {
+      static new_number(context: Context, number: number): Value;
+      get_context(): Context;
+      to_json(indent: number): string;
+    }
+  }
+  export default JavaScriptCore;
+}
+
 declare module 'gi://WebKit2?version=4.1' {
+  import type JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
   import type Gdk from 'gi://Gdk?version=3.0';
   import type Gio from 'gi://Gio';
   import type GLib from 'gi://GLib';
@@ -103,12 +116,21 @@ declare module 'gi://WebKit2?version=4.1' {
       cancel(): void;
       connect(signal: 'decide-destination', fn: (download: Download, suggested: string) => boolean): number;
     }
+    class MemoryPressureSettings {
+      constructor();
+      set_memory_limit(mb: number): void;
+      set_conservative_threshold(fraction: number): void;
+      set_strict_threshold(fraction: number): void;
+      set_kill_threshold(fraction: number): void;
+      set_poll_interval(seconds: number): void;
+    }
     class WebContext {
-      constructor(props: { website_data_manager: WebsiteDataManager });
+      constructor(props: { website_data_manager: WebsiteDataManager; memory_pressure_settings?: MemoryPressureSettings });
       get_cookie_manager(): CookieManager;
       allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
       set_preferred_languages(languages: string[] | null): void;
       set_cache_model(model: CacheModel): void;
+      get_sandbox_enabled(): boolean;
       connect(signal: 'download-started', fn: (context: WebContext, download: Download) => void): number;
     }
     class Settings {
@@ -142,19 +164,19 @@ declare module 'gi://WebKit2?version=4.1' {
       constructor();
       add_script(script: UserScript): void;
       remove_script(script: UserScript): void;
-      register_script_message_handler_in_world(name: string, world: string): boolean;
+      register_script_message_handler_with_reply(name: string, world: string): boolean;
       unregister_script_message_handler_in_world(name: string, world: string): void;
-      connect(signal: string, fn: (manager: UserContentManager, value: JavaScriptResult) => void): number;
+      /** `script-message-with-reply-received::NAME`; true when the message is answered. */
+      connect(
+        signal: `script-message-with-reply-received::${string}`,
+        fn: (manager: UserContentManager, value: JavaScriptCore.Value, reply: ScriptMessageReply) => boolean,
+      ): number;
       disconnect(id: number): void;
     }
-    interface JavaScriptResult {
-      get_js_value(): JSCValue;
-    }
-    interface JSCValue {
-      to_string(): string;
-      to_json(indent: number): string;
-      is_undefined(): boolean;
-      is_null(): boolean;
+    /** Answers one message; an unanswered one is answered `undefined` by the engine when dropped. */
+    class ScriptMessageReply {
+      return_value(value: JavaScriptCore.Value): void;
+      return_error_message(message: string): void;
     }
     class URIRequest {
       static readonly new: (uri: string) => URIRequest;
@@ -188,6 +210,12 @@ declare module 'gi://WebKit2?version=4.1' {
     class PermissionRequest {
       deny(): void;
     }
+    class Credential {}
+    class AuthenticationRequest {
+      /** Without a credential the request goes on unauthenticated. */
+      authenticate(credential: Credential | null): void;
+      cancel(): void;
+    }
     class FileChooserRequest {
       cancel(): void;
     }
@@ -213,16 +241,24 @@ declare module 'gi://WebKit2?version=4.1' {
     class BackForwardList {
       get_length(): number;
       get_back_item(): BackForwardListItem | null;
+      get_current_item(): BackForwardListItem | null;
     }
     class WebView extends Gtk.Widget {
       constructor(
         props:
           | { web_context: WebContext }
+          | { related_view: WebView }
           | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings; website_policies: WebsitePolicies },
       );
       readonly estimated_load_progress: number;
+      readonly is_web_process_responsive: boolean;
+      terminate_web_process(): void;
+      can_execute_editing_command(command: string, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
+      can_execute_editing_command_finish(result: Gio.AsyncResult): boolean;
+      go_to_back_forward_list_item(item: BackForwardListItem): void;
       load_uri(uri: string): void;
       load_request(request: URIRequest): void;
+      load_html(content: string, baseUri: string | null): void;
       reload(): void;
       reload_bypass_cache(): void;
       stop_loading(): void;
@@ -248,13 +284,14 @@ declare module 'gi://WebKit2?version=4.1' {
       connect(signal: 'decide-policy', fn: (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean): number;
       connect(signal: 'create', fn: (view: WebView, action: NavigationAction) => Gtk.Widget | null): number;
       connect(signal: 'permission-request', fn: (view: WebView, request: PermissionRequest) => boolean): number;
+      connect(signal: 'authenticate', fn: (view: WebView, request: AuthenticationRequest) => boolean): number;
       connect(signal: 'run-file-chooser', fn: (view: WebView, request: FileChooserRequest) => boolean): number;
       connect(signal: 'script-dialog', fn: (view: WebView, dialog: ScriptDialog) => boolean): number;
       connect(
         signal: 'print' | 'context-menu' | 'enter-fullscreen' | 'show-notification' | 'run-color-chooser' | 'show-option-menu',
         fn: () => boolean,
       ): number;
-      connect(signal: 'notify::estimated-load-progress', fn: () => void): number;
+      connect(signal: 'notify::estimated-load-progress' | 'notify::is-web-process-responsive', fn: () => void): number;
       connect(signal: string, fn: (...args: never[]) => unknown): number;
       disconnect(id: number): void;
     }

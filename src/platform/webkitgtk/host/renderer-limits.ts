@@ -1,0 +1,77 @@
+import GLib from 'gi://GLib';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+
+/**
+ * The web process's memory: released from half the limit on, harder from three
+ * quarters, and the process ended past the limit. Checked every second: at WebKit's
+ * default of 30 s a page can take gigabytes between two checks.
+ */
+export function memoryPressure(limitMb: number): WebKit2.MemoryPressureSettings {
+  const settings = new WebKit2.MemoryPressureSettings();
+  settings.set_memory_limit(limitMb);
+  // The engine takes a conservative threshold only below the strict one, so the strict one goes first.
+  settings.set_strict_threshold(0.75);
+  settings.set_conservative_threshold(0.5);
+  settings.set_kill_threshold(1);
+  settings.set_poll_interval(1);
+  return settings;
+}
+
+/** How long a renderer may leave an input or a step of navigation unanswered before it is ended. */
+export const UNRESPONSIVE_BOUND_MS = 5_000;
+/** WebKit reports a web process unresponsive once it has left such a message unanswered this long. */
+const REPORTED_AFTER_MS = 3_000;
+
+/**
+ * Ends the view's web process when it leaves an input or a step of navigation
+ * unanswered to the bound, as the phone's system ends a renderer that hangs; the view
+ * then reports it gone. A page that is busy while nothing waits for it is left alone.
+ */
+export function endHungRenderer(view: WebKit2.WebView, ending: () => void): void {
+  const end = (): void => {
+    ending();
+    view.terminate_web_process();
+  };
+  // Keys and steps of navigation: WebKit watches those itself.
+  let reported: number | undefined;
+  view.connect('notify::is-web-process-responsive', () => {
+    if (view.is_web_process_responsive) {
+      if (reported !== undefined) GLib.source_remove(reported);
+      reported = undefined;
+      return;
+    }
+    reported ??= GLib.timeout_add(GLib.PRIORITY_DEFAULT, UNRESPONSIVE_BOUND_MS - REPORTED_AFTER_MS, () => {
+      reported = undefined;
+      if (!view.is_web_process_responsive) end();
+      return GLib.SOURCE_REMOVE;
+    });
+  });
+  // Pointer presses it does not: a question that only the web process's main thread answers
+  // (nothing of the page runs for it) goes with each, one at a time.
+  let asked: number | undefined;
+  view.connect('button-press-event', () => {
+    if (asked !== undefined) return false;
+    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, UNRESPONSIVE_BOUND_MS, () => {
+      asked = undefined;
+      end();
+      return GLib.SOURCE_REMOVE;
+    });
+    asked = timer;
+    // Answered, or failed because the process is gone: either way no longer hung.
+    view.can_execute_editing_command('Copy', null, (_view, result) => {
+      try {
+        view.can_execute_editing_command_finish(result);
+      } catch {
+        // The process is gone: it hangs no more.
+      }
+      if (asked !== timer) return;
+      GLib.source_remove(timer);
+      asked = undefined;
+    });
+    return false;
+  });
+  view.connect('destroy', () => {
+    for (const timer of [reported, asked]) if (timer !== undefined) GLib.source_remove(timer);
+    reported = asked = undefined;
+  });
+}

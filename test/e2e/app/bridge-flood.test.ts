@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { useSession } from '../../support/session.ts';
+
+const { serve, launch } = useSession();
+
+/**
+ * The page's posts, task by task: `texts(task)` gives one task's texts, or null once
+ * there are no more. The page runs this source as is, so the test expects exactly it.
+ */
+type Flood = (task: number) => string[] | null;
+
+/** Many tasks of a thousand short texts each. */
+function smallTasks(task: number): string[] | null {
+  if (task >= 400) return null;
+  const texts: string[] = [];
+  for (let i = 0; i < 1000; i++) texts.push(String(task * 1000 + i));
+  return texts;
+}
+
+/** One task of many short texts. */
+function oneTask(task: number): string[] | null {
+  if (task > 0) return null;
+  const texts: string[] = [];
+  for (let i = 0; i < 400_000; i++) texts.push(String(i));
+  return texts;
+}
+
+/** Tasks of every size, texts from empty to a few MB, with line breaks, NULs and lone surrogates. */
+function mixedSizes(task: number): string[] | null {
+  if (task >= 300) return null;
+  const count = [1, 1000, 3, 2500, 40, 700][task % 6]!;
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const n = task * 10_000 + i;
+    if (i === 0 && task % 50 === 7) texts.push(`${n}:${'\u{1F600}\u00e9\u0000'.repeat(((task % 4) + 1) << 18)}\nlast line`);
+    else if (n % 7 === 0) texts.push('');
+    else texts.push(`${n}:${['a\nb', 'nul\u0000nul', 'lone \uD800 high', 'lone \uDC00 low', '\r\n', 'x\u00e9'.repeat(n % 1500)][n % 6]}`);
+  }
+  return texts;
+}
+
+/** Every text the flood posts, and its end. */
+function expectedLog(flood: Flood): Buffer {
+  const parts: Buffer[] = [];
+  for (let task = 0; ; task++) {
+    const texts = flood(task);
+    if (texts === null) break;
+    // Lone surrogates come out as U+FFFD, as Buffer.from writes them.
+    for (const text of texts) parts.push(Buffer.from(`###MSG: ${text}\n`, 'utf8'));
+  }
+  parts.push(Buffer.from('###MSG: end\n'));
+  return Buffer.concat(parts);
+}
+
+/** Posts each task's texts without pause between tasks, then `end`, then asks for /posted. */
+function floodPage(flood: Flood): string {
+  return `<!doctype html><html><body><script>
+const texts = ${flood.toString()};
+const channel = new MessageChannel();
+let task = 0;
+channel.port1.onmessage = () => {
+  const batch = texts(task++);
+  if (batch === null) {
+    TessaroBridge.postMessage('end');
+    fetch('/posted');
+    return;
+  }
+  for (const text of batch) TessaroBridge.postMessage(text);
+  channel.port2.postMessage(0);
+};
+addEventListener('load', () => channel.port2.postMessage(0));
+</script></body></html>`;
+}
+
+/** Line number and text of the first line that differs, for a readable failure. */
+function firstDifference(actual: Buffer, expected: Buffer): string {
+  const got = actual.toString('utf8').split('\n');
+  const want = expected.toString('utf8').split('\n');
+  const at = want.findIndex((line, i) => got[i] !== line);
+  const show = (line: string | undefined) => (line === undefined ? 'nothing' : JSON.stringify(line.slice(0, 60)));
+  return `${got.length - 1} of ${want.length - 1} lines; first difference at line ${at}: ${show(got[at])} instead of ${show(want[at])}`;
+}
+
+describe('the page-script bridge under a sustained flood', () => {
+  it.each([
+    { shape: 'many tasks of 1,000 posts', flood: smallTasks, slowReader: false },
+    { shape: 'one task of 400,000 posts', flood: oneTask, slowReader: false },
+    { shape: 'tasks of mixed sizes, texts up to MBs', flood: mixedSizes, slowReader: false },
+    { shape: 'tasks of mixed sizes, to a reader that lags', flood: mixedSizes, slowReader: true },
+  ])(
+    'delivers every post of $shape exactly once, in order, byte for byte',
+    async ({ flood, slowReader }) => {
+      const server = await serve({ '/': floodPage(flood), '/posted': 'ok' });
+      const app = launch(server);
+      // Nobody reads standard output until the page has posted everything.
+      if (slowReader) app.child.stdout!.pause();
+      await server.waitForRequest((r) => r.path === '/posted', { timeoutMs: 60_000 });
+      if (slowReader) app.child.stdout!.resume();
+      const expected = expectedLog(flood);
+      // Lost posts never come: the wait then ends without the last line, and the comparison says what is missing.
+      await app.waitForLine(/^###MSG: end$/).catch(() => undefined);
+      const actual = app.stdout();
+      expect(actual.equals(expected), firstDifference(actual, expected)).toBe(true);
+    },
+    120_000,
+  );
+});
+
+describe('the page-script bridge when a page is left', () => {
+  it.each([
+    { how: 'a link followed', leave: "location.assign('/next')" },
+    { how: 'a reload', leave: 'location.reload()' },
+  ])('delivers every post made just before $how, in order, before the next page', async ({ leave }) => {
+    const count = 100_000;
+    const first = `<!doctype html><script>
+if (sessionStorage.getItem('posted')) TessaroBridge.postMessage('next page');
+else addEventListener('load', () => {
+  sessionStorage.setItem('posted', '1');
+  for (let i = 0; i < ${count}; i++) TessaroBridge.postMessage(String(i));
+  ${leave};
+});
+</script>`;
+    const server = await serve({ '/': first, '/next': `<script>TessaroBridge.postMessage('next page')</script>` });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: next page$/);
+    const expected = [...Array.from({ length: count }, (_, i) => String(i)), 'next page'].map((t) => `###MSG: ${t}\n`).join('');
+    expect(app.stdout().toString('utf8') === expected, firstDifference(app.stdout(), Buffer.from(expected))).toBe(true);
+  });
+});

@@ -1,0 +1,53 @@
+import { accessSync, constants, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { page } from '../../support/pages.ts';
+import { hostProcess } from '../../support/processes.ts';
+import { useSession } from '../../support/session.ts';
+
+const { serve, launch, scratch } = useSession();
+
+function gjsOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, 'gjs'), constants.X_OK);
+      return join(dir, 'gjs');
+    } catch {
+      // next
+    }
+  }
+  throw new Error('no gjs on PATH');
+}
+
+/** A gjs for TESSARO_GJS that prints these lines on its standard error first, as the engine's own. */
+function gjsSaying(lines: readonly string[]): string {
+  const file = join(scratch('tessaro-gjs-'), 'gjs');
+  const say = lines.map((line) => `printf '%s\\n' '${line.replaceAll("'", "'\\''")}' >&2`).join('\n');
+  writeFileSync(file, `#!/bin/sh\n${say}\nexec '${gjsOnPath()}' "$@"\n`, { mode: 0o700 });
+  return file;
+}
+
+describe("the engine's own output", () => {
+  it('passes on a critical that the engine prints while it runs, as a diagnostic', async () => {
+    const gjs = gjsSaying(['(tessaro:4242): Gjs-CRITICAL **: 12:00:00.000: a critical of the engine', 'Gjs-Message: a routine line']);
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { env: { TESSARO_GJS: gjs } });
+    await app.waitForLine(/^###MSG: load \//);
+    await app.waitForDiagnostic(/^tessaro: engine: Gjs-CRITICAL: a critical of the engine$/);
+    expect(app.stderr()).not.toMatch(/routine line/);
+    expect(app.stdout().toString()).not.toMatch(/critical/);
+  });
+
+  it("quotes the engine's last lines when it dies, each a line of the app's own", async () => {
+    const last = ['first of the last lines', '   an indented one', '(tessaro:4242): Gjs-WARNING **: 12:00:00.000: a warning'];
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { env: { TESSARO_GJS: gjsSaying(last) } });
+    await app.waitForLine(/^###MSG: load \//);
+    process.kill(hostProcess(app.profile), 'SIGKILL');
+    expect((await app.exited).code).toBe(1);
+    const lines = app.stderr().trimEnd().split('\n');
+    expect(lines.filter((line) => !line.startsWith('tessaro: '))).toEqual([]);
+    const quoted = lines.slice(lines.findIndex((line) => /the engine stopped unexpectedly .*its last output:$/.test(line)) + 1);
+    for (const line of last) expect(quoted).toContain(`tessaro:   ${line}`);
+  });
+});

@@ -1,0 +1,184 @@
+// The host world's listener, run against a recording stand-in for the engine: which
+// batches it offers, in what order, and what it does with the host's answers.
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { readBatch, type Batch } from '../../../../src/platform/webkitgtk/host/bridge-batches.ts';
+import { hostListener } from '../../../../src/platform/webkitgtk/host/bridge-scripts.ts';
+
+const EVENT = 'bridge-event';
+const HANDLER = 'handler';
+const ORIGIN = 'https://app.tessaro.example';
+
+interface Offer {
+  readonly batch: Batch;
+  answer(ack: unknown): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** A document with the listener in it; `offers` records each postMessage to the host, unanswered until told. */
+function documentWithListener(origin = ORIGIN) {
+  const offers: Offer[] = [];
+  const timers: { readonly fn: () => void; readonly ms: number }[] = [];
+  const pauses: number[] = [];
+  let listener: ((event: { detail: unknown }) => void) | undefined;
+  const page = new Map<string, () => void>();
+  const handlers: Record<string, unknown> = {
+    [HANDLER]: {
+      postMessage(offered: unknown): Promise<unknown> {
+        return new Promise((resolve, reject) => {
+          const settle = async (how: () => void) => {
+            how();
+            // The listener's reaction to the answer, then its own follow-ups.
+            for (let i = 0; i < 5; i++) await Promise.resolve();
+          };
+          // Read as the host reads it, from the JSON the engine gives it.
+          offers.push({
+            batch: readBatch(JSON.stringify(offered))!,
+            answer: (ack) => settle(() => resolve(ack)),
+            fail: () => settle(() => reject(new Error('no handler'))),
+          });
+        });
+      },
+    },
+  };
+  runInNewContext(hostListener(EVENT, HANDLER, [ORIGIN]), {
+    window: { origin },
+    webkit: { messageHandlers: handlers },
+    crypto: { getRandomValues: (array: Uint32Array) => array.fill(7) },
+    document: {
+      addEventListener: (name: string, fn: (event: { detail: unknown }) => void) => {
+        if (name === EVENT) listener = fn;
+      },
+    },
+    addEventListener: (name: string, fn: () => void) => page.set(name, fn),
+    setTimeout: (fn: () => void, ms: number) => {
+      timers.push({ fn, ms });
+      pauses.push(ms);
+    },
+  });
+  return {
+    offers,
+    post: (...texts: unknown[]) => texts.forEach((detail) => listener?.({ detail })),
+    listening: () => listener !== undefined,
+    /** Runs the timers set so far, as their time comes. */
+    wait: () => timers.splice(0).forEach(({ fn }) => fn()),
+    /** Every pause asked for, in order. */
+    pauses,
+    timers,
+    removeHandler: () => delete handlers[HANDLER],
+    /** The page is left (pagehide), or shown again from the back-forward cache (pageshow). */
+    leave: () => page.get('pagehide')?.(),
+    show: () => page.get('pageshow')?.(),
+  };
+}
+
+describe("the host world's bridge listener", () => {
+  it('offers the first post at once, and the posts made meanwhile together once the host has it', async () => {
+    const doc = documentWithListener();
+    doc.post('one', 'two', 'three');
+    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one']]);
+    doc.post('four');
+    await doc.offers[0]!.answer(1);
+    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one'], ['two', 'three', 'four']]);
+    expect(doc.offers.map((o) => o.batch.s)).toEqual([1, 2]);
+    await doc.offers[1]!.answer(2);
+    expect(doc.offers).toHaveLength(2);
+    // Nothing is out: the next post goes at once.
+    doc.post('five');
+    expect(doc.offers[2]!.batch).toMatchObject({ s: 3, t: ['five'] });
+  });
+
+  it.each([
+    { how: 'the engine answers for a host that never ran its handler', answer: (o: Offer) => o.answer(undefined) },
+    { how: 'the answer is not its number', answer: (o: Offer) => o.answer(7) },
+    { how: 'the post fails', answer: (o: Offer) => o.fail() },
+  ])('offers the same batch again, and nothing after it first, when $how', async ({ answer }) => {
+    const doc = documentWithListener();
+    doc.post('one');
+    doc.post('two');
+    await answer(doc.offers[0]!);
+    expect(doc.offers).toHaveLength(1);
+    doc.post('three');
+    doc.wait();
+    expect(doc.offers[1]!.batch).toEqual(doc.offers[0]!.batch);
+    await answer(doc.offers[1]!);
+    doc.wait();
+    await doc.offers[2]!.answer(1);
+    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one'], ['one'], ['one'], ['two', 'three']]);
+    expect(doc.offers.at(-1)!.batch.s).toBe(2);
+    // Every batch of one document carries the same token.
+    expect(new Set(doc.offers.map((o) => o.batch.d)).size).toBe(1);
+  });
+
+  it('waits longer after each batch the host did not take, up to a bound, and not after one it took', async () => {
+    const doc = documentWithListener();
+    doc.post('x');
+    for (let i = 0; i < 10; i++) {
+      await doc.offers.at(-1)!.answer(undefined);
+      doc.wait();
+    }
+    expect(doc.pauses).toEqual([1, 2, 4, 8, 16, 32, 64, 100, 100, 100]);
+    await doc.offers.at(-1)!.answer(1);
+    doc.post('y');
+    await doc.offers.at(-1)!.answer(undefined);
+    expect(doc.pauses.at(-1)).toBe(1);
+  });
+
+  it('makes lone surrogates well-formed and passes only text', () => {
+    const doc = documentWithListener();
+    doc.post('lone \uD800 high', 42, null);
+    expect(doc.offers[0]!.batch.t).toEqual(['lone \uFFFD high']);
+  });
+
+  it('cuts a long wait into batches of bounded size, in order', async () => {
+    const doc = documentWithListener();
+    doc.post('first');
+    const many = Array.from({ length: 40_000 }, (_, i) => String(i));
+    const big = 'b'.repeat(5 << 20);
+    doc.post(...many, big, 'after');
+    for (let s = 1; s <= doc.offers.length && s < 10; s++) await doc.offers[s - 1]!.answer(s);
+    const batches = doc.offers.map((o) => o.batch.t);
+    expect(batches.flat()).toEqual(['first', ...many, big, 'after']);
+    expect(Math.max(...batches.map((t) => t.length))).toBeLessThanOrEqual(16_384);
+    expect(batches.find((t) => t.includes(big))).toEqual([big]);
+  });
+
+  it('sends what waits at once when the page is left, and in order again what the host did not take', async () => {
+    const doc = documentWithListener();
+    const many = Array.from({ length: 20_000 }, (_, i) => String(i));
+    doc.post('first', ...many);
+    expect(doc.offers).toHaveLength(1);
+    doc.leave();
+    // Everything is out now, in batches of bounded size; what the page posts while it goes, too.
+    doc.post('while leaving');
+    expect(doc.offers.map((o) => o.batch.s)).toEqual([1, 2, 3, 4]);
+    expect(doc.offers.flatMap((o) => o.batch.t)).toEqual(['first', ...many, 'while leaving']);
+    // The host never ran its handler for the first; it answers the ones after it with the last it took.
+    await doc.offers[0]!.answer(undefined);
+    await doc.offers[1]!.answer(0);
+    doc.wait();
+    expect(doc.offers.slice(4).map((o) => o.batch.s)).toEqual([1, 2, 3, 4]);
+    for (const offer of doc.offers.slice(4)) await offer.answer(offer.batch.s);
+    doc.show();
+    doc.post('shown again');
+    doc.post('and after');
+    expect(doc.offers.slice(8).map((o) => o.batch.t)).toEqual([['shown again']]);
+  });
+
+  it('delivers nothing from a document of another origin', () => {
+    const doc = documentWithListener('https://elsewhere.example');
+    expect(doc.listening()).toBe(false);
+  });
+
+  it('stops offering once the host has removed the bridge', async () => {
+    const doc = documentWithListener();
+    doc.post('one');
+    doc.removeHandler();
+    await doc.offers[0]!.answer(undefined);
+    doc.wait();
+    doc.post('two');
+    doc.wait();
+    expect(doc.offers).toHaveLength(1);
+    expect(doc.timers).toHaveLength(0);
+  });
+});
