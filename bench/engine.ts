@@ -66,7 +66,7 @@ export function sideEnvironment(): NodeJS.ProcessEnv {
 
 export interface Profile {
   readonly dir: string;
-  /** The host's environment as the app gives it: HOME, XDG folders and TMPDIR inside the profile. */
+  /** The host's environment as the app gives it on a display: the user's session, TMPDIR inside the profile. */
   readonly env: NodeJS.ProcessEnv;
   /** SIGKILLs what is left of the profile's processes, then removes the folder. */
   dispose(): void;
@@ -76,8 +76,6 @@ export function freshProfile(): Profile {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-'));
   prepareEngineFolders(dir);
   const env = engineEnvironment(dir, sideEnvironment());
-  // As the app's launch does: without a session bus GLib would try to start one.
-  if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
   return {
     dir,
     env,
@@ -122,7 +120,7 @@ export function alive(pid: number): boolean {
 
 /**
  * Every living process of a side: the app's Node process names the profile on its command
- * line, the host and WebKit's processes carry it in their environment (HOME is inside it).
+ * line, the host and WebKit's processes carry it in their environment (TMPDIR is inside it).
  */
 export function sideProcesses(profile: string): SideProcess[] {
   const found: SideProcess[] = [];

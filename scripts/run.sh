@@ -10,8 +10,8 @@ shift || true
 
 # The engine: gjs with GTK 3 and WebKitGTK; Xvfb for the private display; xdotool for `tap`.
 APP_PACKAGES=(gjs gir1.2-gtk-3.0 gir1.2-webkit2-4.1 xvfb xdotool)
-# The tests also look at the whole screen and run a window manager.
-TEST_PACKAGES=(x11-apps x11-utils openbox desktop-file-utils)
+# The tests also look at the whole screen, run a window manager, and a Wayland compositor (weston).
+TEST_PACKAGES=(x11-apps x11-utils openbox weston desktop-file-utils)
 
 need_debian() { # packages... — installs the Debian packages that are missing
   local missing=()

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /**
  * Pids of engine processes of this profile: the engine's command line or its
- * environment (HOME sits inside the profile, and every child inherits it) names it.
+ * environment (TMPDIR sits inside the profile, and every child inherits it) names it.
  */
 export function engineProcesses(profile: string): number[] {
   const pids: number[] = [];

@@ -1,6 +1,7 @@
 // A virtual X display for tests of a real window, and real input through XTEST.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -44,15 +45,32 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-/** Xvfb picks a free display itself and writes its number to fd 3. */
-export async function startXvfb(size = '1280x1024x24'): Promise<Display> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-br'], {
+/** An Xauthority file of one cookie for any display on this host (FamilyWild), as a display manager writes for its server. */
+export function writeServerCookie(file: string, cookie: Buffer): void {
+  const field = (bytes: Buffer) => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  const none = Buffer.alloc(0);
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from([0xff, 0xff]), field(none), field(none), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]),
+    {
+      mode: 0o600,
+    },
+  );
+}
+
+/**
+ * Xvfb picks a free display itself and writes its number to fd 3. With `auth`, only
+ * clients holding a cookie of that Xauthority file get in.
+ */
+export async function startXvfb(size = '1280x1024x24', options: { readonly auth?: string } = {}): Promise<Display> {
+  const auth = options.auth === undefined ? [] : ['-auth', options.auth];
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-br', ...auth], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   child.stderr!.resume();
   const number = await lineOf(child, child.stdio[3] as Readable, (line) => /^\d+$/.test(line.trim()), 'Xvfb');
   const name = `:${number.trim()}`;
-  const env = { ...process.env, DISPLAY: name };
+  const env = { ...process.env, DISPLAY: name, ...(options.auth === undefined ? {} : { XAUTHORITY: options.auth }) };
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env })).stdout;
   let manager: ChildProcess | undefined;
   return {

@@ -16,7 +16,14 @@ export interface HostBoot {
   readonly withoutGpu: boolean;
   /** The web process is ended past this much memory. */
   readonly rendererMemoryMb: number;
+  /** The window's icon when the icon theme has none of the program's name (run from a checkout). */
+  readonly iconFile?: string;
 }
+
+/** The window on its display: GDK's backend, and its X window when on X. */
+export type WindowSurface =
+  | { readonly backend: 'x11'; readonly xid: number; readonly scale: number }
+  | { readonly backend: 'wayland' | 'other'; readonly name: string; readonly scale: number };
 
 export interface Rgba {
   readonly red: number;
@@ -52,9 +59,9 @@ export interface CommandMap {
     params: { readonly width: number; readonly height: number };
     result: { readonly width: number; readonly height: number };
   };
-  /** The X window that shows the view, for input given from outside. */
-  'window.xid': { params: null; result: { readonly xid: number } };
-  /** Writes a PNG of what the window shows to `file`. */
+  /** Where the window is: its display's backend, its X window, its scale (device pixels per window pixel). */
+  'window.surface': { params: null; result: WindowSurface };
+  /** Writes a PNG of what the window shows to `file`, at its device resolution. */
   'window.capture': { params: { readonly file: string }; result: null };
   'view.setting': { params: { readonly name: EngineSetting; readonly value: boolean | string }; result: null };
   'view.background': { params: { readonly colour: Rgba }; result: null };

@@ -13,7 +13,7 @@ export interface WindowParts {
   readonly appearance: WindowAppearance;
   readonly size: WindowMetrics;
   readonly faults: FaultSink;
-  /** The X display the window is on, for pointer input given from outside. */
+  /** The X display the window is on (DISPLAY, XAUTHORITY, HOME), for pointer input given from outside. */
   readonly display: Promise<NodeJS.ProcessEnv>;
   readonly makeView: (window: EngineWindow, options: SystemWebViewOptions) => SystemWebView;
 }
@@ -29,7 +29,6 @@ export class EngineWindow {
   readonly #display: Promise<NodeJS.ProcessEnv>;
   readonly #backListeners = new Set<() => void>();
   readonly #closeListeners = new Set<() => void>();
-  #xid: Promise<number> | undefined;
   #metrics: WindowMetrics;
   #view: SystemWebView | undefined;
   /** Input programs still running; none may outlive the engine. */
@@ -91,15 +90,24 @@ export class EngineWindow {
     return this.#metrics;
   }
 
-  /** A pointer press and release at a point of the window, as real input of the display's. */
+  /**
+   * A pointer press and release at a point of the window, in window (CSS) pixels, as real
+   * input of the display's: XTEST on X, in the display's own pixels at the window's scale.
+   */
   async tap(x: number, y: number): Promise<void> {
     if (x >= this.#metrics.width || y >= this.#metrics.height) {
       throw new RangeError(`${x} ${y} is outside the window (${this.#metrics.width}x${this.#metrics.height})`);
     }
-    this.#xid ??= this.connection.send('window.xid', null).answer.then(({ xid }) => xid);
-    const xid = await this.#xid;
+    // Asked each time: the scale changes when the window moves to another monitor.
+    const surface = await this.connection.send('window.surface', null).answer;
+    if (surface.backend !== 'x11') {
+      throw new EngineError(
+        `the window is on ${surface.backend === 'wayland' ? 'Wayland' : `a display of GDK's ${surface.name}`}, where the app cannot give it pointer input: the Wayland protocol lets no program inject input, and GTK 3 simulates it only on X11; tap works on X11 and with --headless`,
+      );
+    }
     const env = { ...process.env, ...(await this.#display) };
-    const args = ['mousemove', '--window', String(xid), String(Math.round(x)), String(Math.round(y)), 'click', '1'];
+    const at = (point: number) => String(Math.round(point * surface.scale));
+    const args = ['mousemove', '--window', String(surface.xid), at(x), at(y), 'click', '1'];
     if (this.#inputEnded) throw new EngineError('the window is closing');
     await new Promise<void>((resolve, reject) => {
       const input = execFile('xdotool', args, { env, timeout: TAP_BOUND_MS }, (error, _stdout, stderr) => {

@@ -112,7 +112,7 @@ describe('security', () => {
     for (const pid of [app.child.pid!, ...engineProcesses(app.profile)]) expect(listeningSockets(pid)).toEqual([]);
   });
 
-  it('keeps its whole footprint in the profile, made 0700', async () => {
+  it('makes its profile 0700, and nothing of its own beside it in the data folder', async () => {
     const home = scratch('tessaro-home-');
     const server = await serve({ '/': page([]) });
     const profile = join(home, 'data', 'tessaro');
@@ -124,7 +124,6 @@ describe('security', () => {
     app.send('back');
     await app.exited;
     expect(statSync(profile).mode & 0o777).toBe(0o700);
-    expect(readdirSync(home)).toEqual(['data']);
     expect(readdirSync(join(home, 'data'))).toEqual(['tessaro']);
   });
 });

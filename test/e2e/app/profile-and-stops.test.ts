@@ -162,7 +162,6 @@ describe('a profile that cannot keep data', () => {
       (p: string) => writeFileSync(join(p, 'data'), 'x'),
       /profile's .*\/data was not a folder/,
     ],
-    ['the engine home replaced by a file', (p: string) => writeFileSync(join(p, '.home'), 'x'), /profile's .*\/\.home was not a folder/],
     [
       'the engine temporary folder replaced by a file',
       (p: string) => writeFileSync(join(p, '.tmp'), 'x'),

@@ -37,7 +37,7 @@ function keptFromChildren(fd: number): number {
 
 const channel = new Channel(keptFromChildren(COMMANDS_FD), keptFromChildren(EVENTS_FD));
 const engine = new Engine(boot);
-const window = new HostWindow(boot.window.width, boot.window.height, channel);
+const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, file: boot.iconFile }, channel);
 containWindow(window.window);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
@@ -74,7 +74,7 @@ channel.listen(
       return null;
     },
     'window.resize': ({ width, height }) => window.resize(width, height),
-    'window.xid': () => ({ xid: window.xid() }),
+    'window.surface': () => window.surface(),
     'window.capture': async ({ file }) => {
       window.writePng(file, await view?.snapshot());
       return null;

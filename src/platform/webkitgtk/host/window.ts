@@ -2,8 +2,9 @@ import Cairo from 'cairo';
 import Gdk from 'gi://Gdk?version=3.0';
 import GdkX11 from 'gi://GdkX11?version=3.0';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
-import type { Rgba } from '../protocol.ts';
+import type { Rgba, WindowSurface } from '../protocol.ts';
 import type { Channel } from './channel.ts';
 
 const MODIFIERS =
@@ -44,9 +45,11 @@ export class HostWindow {
   #shown = false;
   readonly #mapped: Promise<void>;
 
-  constructor(width: number, height: number, channel: Channel) {
+  /** `icon`: the icon theme's icon of that name, else the file, when given. */
+  constructor(width: number, height: number, icon: { readonly name: string; readonly file?: string }, channel: Channel) {
     this.window = new Gtk.Window({});
     this.window.set_default_size(width, height);
+    this.#icon(icon, channel);
     Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), this.#css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     this.#paint();
     let mapped!: () => void;
@@ -66,6 +69,16 @@ export class HostWindow {
       channel.emit('window.closed', {});
       return true;
     });
+  }
+
+  #icon({ name, file }: { readonly name: string; readonly file?: string }, channel: Channel): void {
+    if (Gtk.IconTheme.get_default().has_icon(name)) return this.window.set_icon_name(name);
+    if (file === undefined) return;
+    try {
+      this.window.set_icon_from_file(file);
+    } catch (error) {
+      channel.emit('diagnostic', { text: `the window's icon ${file} could not be read: ${(error as Error).message}` });
+    }
   }
 
   /** Pointer buttons of the view: back and forward are the device's, not the engine's. */
@@ -132,21 +145,34 @@ export class HostWindow {
     return { width, height };
   }
 
-  xid(): number {
-    const gdk = this.window.get_window();
-    if (!(gdk instanceof GdkX11.X11Window)) throw new Error('the window is not on an X display');
-    return gdk.get_xid();
+  /** Device pixels per window pixel: GDK_SCALE on X, the output's scale on Wayland. */
+  get scale(): number {
+    return this.window.get_scale_factor();
   }
 
-  /** What the window shows: its background, with the view's picture over it. */
+  surface(): WindowSurface {
+    const gdk = this.window.get_window();
+    if (gdk instanceof GdkX11.X11Window) return { backend: 'x11', xid: gdk.get_xid(), scale: this.scale };
+    const name = gdk === null ? 'none' : GObject.type_name_from_instance(gdk);
+    return { backend: name.startsWith('GdkWayland') ? 'wayland' : 'other', name, scale: this.scale };
+  }
+
+  /**
+   * What the window shows, at its device resolution: its background, with the view's
+   * picture over it. The view's snapshot comes in device pixels.
+   */
   writePng(file: string, view: Cairo.Surface | undefined): void {
     const { width, height } = this.size;
-    const surface = new Cairo.ImageSurface(Cairo.Format.ARGB32, width, height);
+    const scale = this.scale;
+    const surface = new Cairo.ImageSurface(Cairo.Format.ARGB32, width * scale, height * scale);
+    surface.setDeviceScale(scale, scale);
     const cr = new Cairo.Context(surface);
     const b = this.#background;
     cr.setSourceRGBA(b.red, b.green, b.blue, b.alpha);
     cr.paint();
     if (view !== undefined) {
+      // The engine gives the snapshot in device pixels without saying so.
+      if (view.getDeviceScale()[0] === 1) view.setDeviceScale(scale, scale);
       cr.setSourceSurface(view, 0, 0);
       cr.paint();
     }

@@ -23,9 +23,11 @@ export interface PrivateDisplay {
 export interface PrivateDisplayOptions {
   /** A private folder (mode 0700) where the Xauthority file is written. */
   readonly dir: string;
-  /** Smallest screen size wanted; the screen is at least 2048x2048 so windows can grow. */
+  /** Smallest screen size wanted, in window pixels; the screen is at least 2048x2048 of them so windows can grow. */
   readonly width: number;
   readonly height: number;
+  /** Device pixels per window pixel that GDK will take there (GDK_SCALE); default 1. */
+  readonly scale?: number;
   /** Default 'Xvfb'. */
   readonly executable?: string;
 }
@@ -96,14 +98,16 @@ function howItEnded(code: number | null, signal: NodeJS.Signals | null): string 
   return killedBy ? `was killed by ${killedBy}` : `exited with code ${code}`;
 }
 
-function screenSide(wanted: number, what: string): number {
+function screenSide(wanted: number, scale: number, what: string): number {
   if (!Number.isFinite(wanted) || wanted <= 0) throw new DisplayError(`screen ${what} ${wanted} is not a positive number`);
-  return Math.max(MIN_SIZE, Math.ceil(wanted));
+  return Math.max(MIN_SIZE, Math.ceil(wanted)) * scale;
 }
 
 export async function startPrivateDisplay(options: PrivateDisplayOptions): Promise<PrivateDisplay> {
-  const width = screenSide(options.width, 'width');
-  const height = screenSide(options.height, 'height');
+  const scale = options.scale ?? 1;
+  if (!Number.isInteger(scale) || scale < 1) throw new DisplayError(`screen scale ${scale} is not a whole number from 1 up`);
+  const width = screenSide(options.width, scale, 'width');
+  const height = screenSide(options.height, scale, 'height');
   const executable = options.executable ?? 'Xvfb';
   if (!isInstalled(executable)) {
     throw new DisplayError(

@@ -1,10 +1,19 @@
 import { closeSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Where the engine's home and temporary files live inside its profile. */
-export function profileLayout(profileDir: string): { home: string; tmp: string } {
-  return { home: join(profileDir, '.home'), tmp: join(profileDir, '.tmp') };
+/** Where the engine's temporary files live inside its profile (and, headless, its runtime folder). */
+export function profileLayout(profileDir: string): { tmp: string } {
+  return { tmp: join(profileDir, '.tmp') };
 }
+
+/** The private display a headless engine runs on. */
+export interface HeadlessSession {
+  readonly display: string;
+  readonly xauthority: string;
+}
+
+/** Variables through which a process joins a desktop session: its displays, buses and runtime folder. */
+const SESSION_HOOKS = ['WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'DBUS_SESSION_BUS_ADDRESS', 'AT_SPI_BUS_ADDRESS', 'IBUS_ADDRESS'] as const;
 
 /**
  * Switches that open the engine to debugging from outside the page: WebKit's inspector
@@ -20,21 +29,37 @@ export function withoutDebugging(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /**
- * The engine's environment: HOME, the XDG folders and TMPDIR inside the profile,
- * so that everything the engine writes stays in the app's one folder.
+ * The engine's environment. Headed, it runs in the user's session as any GTK app of
+ * theirs does: their HOME and settings, their displays and authority, the session bus,
+ * input methods and accessibility; its website data stays in the profile through the
+ * engine's data manager. Headless, it is kept out of the user's session: the private
+ * display only, a runtime folder of its own, no session or accessibility bus.
+ * TMPDIR is the profile's either way, so the engine's temporary files stay there.
  */
-export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { home, tmp } = profileLayout(profileDir);
-  return {
-    ...withoutDebugging(base),
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_DATA_HOME: join(home, '.local', 'share'),
-    XDG_STATE_HOME: join(home, '.local', 'state'),
-    XDG_RUNTIME_DIR: tmp,
-    TMPDIR: tmp,
-  };
+export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, headless?: HeadlessSession): NodeJS.ProcessEnv {
+  const { tmp } = profileLayout(profileDir);
+  const env: NodeJS.ProcessEnv = { ...withoutDebugging(base), TMPDIR: tmp };
+  if (headless !== undefined) {
+    for (const name of SESSION_HOOKS) delete env[name];
+    Object.assign(env, {
+      DISPLAY: headless.display,
+      XAUTHORITY: headless.xauthority,
+      GDK_BACKEND: 'x11',
+      XDG_RUNTIME_DIR: tmp,
+      // The web process asks the UI process for the accessibility bus, which asks the session bus.
+      NO_AT_BRIDGE: '1',
+    });
+  }
+  // Without a session bus GLib would try to start one, which costs the start dearly; the
+  // user's bus in their runtime folder is found by GLib itself, as by any app of theirs.
+  if (!env.DBUS_SESSION_BUS_ADDRESS && (headless !== undefined || !runtimeBus(env))) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
+  return env;
+}
+
+/** The session bus where systemd's user session keeps it: $XDG_RUNTIME_DIR/bus. */
+function runtimeBus(env: NodeJS.ProcessEnv): boolean {
+  const dir = env.XDG_RUNTIME_DIR;
+  return dir !== undefined && dir.startsWith('/') && lstatSync(join(dir, 'bus'), { throwIfNoEntry: false })?.isSocket() === true;
 }
 
 /** The engine's stored data inside the profile (its website data and caches). */
@@ -71,9 +96,9 @@ function moveAside(path: string): string {
  */
 export function prepareEngineFolders(profileDir: string, notice: (line: string) => void = () => undefined): void {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const { home, tmp } = profileLayout(profileDir);
+  const { tmp } = profileLayout(profileDir);
   const { data, cache, cookies } = engineData(profileDir);
-  for (const dir of [home, tmp, data, cache]) {
+  for (const dir of [tmp, data, cache]) {
     const found = lstatSync(dir, { throwIfNoEntry: false });
     if (found !== undefined && !found.isDirectory()) {
       notice(`the profile's ${dir} was not a folder, so nothing could be kept there; it was moved to ${moveAside(dir)}`);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -52,8 +52,8 @@ export interface SpawnedEngine {
   readonly window: WindowMetrics;
   /** The host's pipes, once it is spawned and its network set-up is written. */
   readonly streams: Promise<HostStreams>;
-  /** The X display the window is on, for input given from outside. */
-  readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string }>;
+  /** The X display the engine is on (DISPLAY, XAUTHORITY, HOME), for input given from outside. */
+  readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string; readonly HOME?: string }>;
   /** Settles when the host and every process it started are gone, however early. */
   readonly exited: Promise<EngineExit>;
   /** The host's last lines of output, for a clearer failure message. */
@@ -76,6 +76,18 @@ const GROUP_POLL_MS = 10;
 function hostScript(): string {
   const here = fileURLToPath(import.meta.url);
   return here.endsWith('.ts') ? join(dirname(here), '..', '..', '..', '..', 'dist', 'host.js') : join(dirname(here), 'host.js');
+}
+
+/** Device pixels per window pixel that GDK takes on an X display without settings of its own: GDK_SCALE, read as GDK reads it. */
+function gdkScale(env: NodeJS.ProcessEnv): number {
+  const scale = Number.parseInt(env.GDK_SCALE ?? '', 10);
+  return scale > 1 ? scale : 1;
+}
+
+/** The checkout's own icon, for a run from a checkout; an installed app's is in the icon theme. */
+function checkoutIcon(): string | undefined {
+  const icon = join(dirname(hostScript()), '..', 'desktop', `${PROGRAM_NAME}.svg`);
+  return existsSync(icon) ? icon : undefined;
 }
 
 export function findGjs(env: NodeJS.ProcessEnv): string {
@@ -148,7 +160,12 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   // Only the display is needed before the host starts; the proxy comes up while it boots.
   const displayUp: Promise<PrivateDisplay | undefined> = headless
     ? import('./private-display.ts').then(({ startPrivateDisplay }) =>
-        startPrivateDisplay({ dir: profileLayout(profileDir).tmp, width: window.width, height: window.height }),
+        startPrivateDisplay({
+          dir: profileLayout(profileDir).tmp,
+          width: window.width,
+          height: window.height,
+          scale: gdkScale(environment),
+        }),
       )
     : Promise.resolve(undefined);
   let retrustWith: (give: () => Promise<unknown>) => void = () => undefined;
@@ -185,19 +202,10 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       window,
       withoutGpu: display !== undefined,
       rendererMemoryMb: rendererMemoryMb(environment, options.onNotice ?? (() => undefined)),
+      iconFile: checkoutIcon(),
     };
     if (boot.withoutGpu) output.withoutGpu();
-    const env = engineEnvironment(profileDir, environment);
-    // Without a session bus GLib would try to start one, which costs the start dearly.
-    if (!env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-    if (display) {
-      env.DISPLAY = display.name;
-      env.XAUTHORITY = display.xauthority;
-      env.GDK_BACKEND = 'x11';
-      delete env.WAYLAND_DISPLAY;
-      // Nobody can reach the private display's accessibility bus.
-      env.NO_AT_BRIDGE = '1';
-    }
+    const env = engineEnvironment(profileDir, environment, display && { display: display.name, xauthority: display.xauthority });
     // Its own process group, so that the host and the engine's processes go at once;
     // when this process dies without a word its pipe closes, and the host ends itself.
     const pipe = eventsPipe(profileLayout(profileDir).tmp);
@@ -212,7 +220,13 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     }
     for (const stream of [child.stdout, child.stderr]) output.watch(stream);
     const events: ChunkSource = pipe ?? readableSource(child.stdio[4] as Readable);
-    return { child, display, events };
+    // The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority.
+    const x = {
+      DISPLAY: env.DISPLAY ?? '',
+      ...(env.XAUTHORITY ? { XAUTHORITY: env.XAUTHORITY } : {}),
+      ...(env.HOME ? { HOME: env.HOME } : {}),
+    };
+    return { child, display, events, x };
   })();
 
   const exited = started
@@ -247,11 +261,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       for (const line of networkSetup(proxy, options.trustedCertificates ?? [], routes)) (commands as Writable).write(line);
       return { commands: commands as Writable, events };
     }),
-    display: started.then(({ display }) =>
-      display
-        ? { DISPLAY: display.name, XAUTHORITY: display.xauthority }
-        : { DISPLAY: environment.DISPLAY ?? '', ...(environment.XAUTHORITY ? { XAUTHORITY: environment.XAUTHORITY } : {}) },
-    ),
+    display: started.then(({ x }) => x),
     exited,
     lastOutput: () => output.last(),
     kill,

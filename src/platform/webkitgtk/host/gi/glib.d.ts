@@ -85,6 +85,8 @@ declare module 'gi://Gio' {
 declare module 'gi://GObject' {
   namespace GObject {
     function signal_stop_emission_by_name(instance: object, signal: string): void;
+    /** The GType name of an object's class, e.g. "GdkWaylandWindow". */
+    function type_name_from_instance(instance: object): string;
   }
   export default GObject;
 }

@@ -10,6 +10,8 @@ declare module 'cairo' {
       writeToPNG(file: string): void;
       getWidth(): number;
       getHeight(): number;
+      getDeviceScale(): [number, number];
+      setDeviceScale(x: number, y: number): void;
     }
     class ImageSurface extends Surface {
       constructor(format: Format, width: number, height: number);
@@ -81,6 +83,8 @@ declare module 'gi://Gtk?version=3.0' {
       get_mapped(): boolean;
       get_allocated_width(): number;
       get_allocated_height(): number;
+      /** Device pixels per window pixel (GDK_SCALE, or the compositor's output scale). */
+      get_scale_factor(): number;
       grab_focus(): void;
       destroy(): void;
       connect(signal: 'key-press-event' | 'key-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
@@ -104,6 +108,13 @@ declare module 'gi://Gtk?version=3.0' {
       resize(width: number, height: number): void;
       get_size(): [number, number];
       present(): void;
+      set_icon_name(name: string): void;
+      /** Throws a GLib error when the file cannot be read as an image. */
+      set_icon_from_file(file: string): boolean;
+    }
+    class IconTheme {
+      static get_default(): IconTheme;
+      has_icon(name: string): boolean;
     }
     class CssProvider {
       constructor();
