@@ -43,7 +43,14 @@ describe('one app per profile', () => {
     await first.waitForLine(/^###MSG: load /);
     first.child.kill('SIGKILL');
     await first.exited;
-    for (const pid of engineProcesses(profile)) process.kill(pid, 'SIGKILL');
+    // Whatever of it has not ended by itself yet; some may go between the look and the kill.
+    for (const pid of engineProcesses(profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
     const second = launch(server, { profile });
     await second.waitForLine(/^###MSG: load /);
   });
