@@ -1,5 +1,5 @@
 // The processes an app leaves on the machine, read from /proc: its engine's, their sockets, their children.
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /**
  * Pids of engine processes of this profile: the engine's command line or its
@@ -73,8 +73,9 @@ export async function killNetworkProcess(profile: string): Promise<number> {
   if (pid === undefined || more.length > 0)
     throw new Error(`expected one network process for ${profile}, found ${more.length + (pid ? 1 : 0)}`);
   process.kill(pid, 'SIGKILL');
-  // Not our child, so no exit event: its entry in /proc is what tells.
-  while (!ended(pid)) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Not our child, so no exit event: its entry in /proc is what tells. Gone, not only a zombie:
+  // its parent, the engine, has taken note of its end, as it must before a load can find a new one.
+  while (existsSync(`/proc/${pid}`)) await new Promise((resolve) => setTimeout(resolve, 5));
   return pid;
 }
 

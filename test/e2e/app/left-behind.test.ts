@@ -1,6 +1,6 @@
 // However the app ends, SIGKILL at any moment included, nothing it started lives on: neither
 // the engine's processes nor its private display, whose socket goes with it.
-import { lstatSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { setTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import type { AppRun } from '../../support/app.ts';
@@ -94,7 +94,13 @@ describe('the app killed', () => {
       sockets.stop();
     }
     if (socketThere) expect(sockets.seen.size).toBeGreaterThan(0);
-    const left = [...sockets.seen].filter(([path, ino]) => ino !== undefined && inode(path) === ino);
+    // A file that a live server listens on is that server's: its name (and, freed, even its inode) can be taken again at once.
+    const listened = new Set(
+      readFileSync('/proc/net/unix', 'utf8')
+        .split('\n')
+        .map((line) => line.split(' ').pop()),
+    );
+    const left = [...sockets.seen].filter(([path, ino]) => ino !== undefined && inode(path) === ino && !listened.has(path));
     expect(left).toEqual([]);
   });
 });
