@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { wrappedGjs } from '../../support/gjs.ts';
 import { useSession } from '../../support/session.ts';
 
-const { serve, launch } = useSession();
+const { serve, launch, scratch } = useSession();
 
 /**
  * The page's posts, task by task: `texts(task)` gives one task's texts, or null once
@@ -11,7 +12,7 @@ type Flood = (task: number) => string[] | null;
 
 /** Many tasks of a thousand short texts each. */
 function smallTasks(task: number): string[] | null {
-  if (task >= 700) return null;
+  if (task >= 400) return null;
   const texts: string[] = [];
   for (let i = 0; i < 1000; i++) texts.push(String(task * 1000 + i));
   return texts;
@@ -27,7 +28,7 @@ function oneTask(task: number): string[] | null {
 
 /** Tasks of every size, texts from empty to a few MB, with line breaks, NULs and lone surrogates. */
 function mixedSizes(task: number): string[] | null {
-  if (task >= 380) return null;
+  if (task >= 300) return null;
   const count = [1, 1000, 3, 2500, 40, 700][task % 6]!;
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -91,7 +92,9 @@ describe('the page-script bridge under a sustained flood', () => {
     'delivers every post of $shape exactly once, in order, byte for byte',
     async ({ flood, slowReader }) => {
       const server = await serve({ '/': floodPage(flood), '/posted': 'ok' });
-      const app = launch(server);
+      // The host and the renderer share one CPU, as on a small device: the host's collections then run in
+      // slices between its handlers, which a machine with CPUs to spare mostly hides.
+      const app = launch(server, { env: { TESSARO_GJS: wrappedGjs(scratch('tessaro-gjs-'), { oneCpu: true }) } });
       // Nobody reads standard output until the page has posted everything.
       if (slowReader) app.child.stdout!.pause();
       await server.waitForRequest((r) => r.path === '/posted', { timeoutMs: 60_000 });

@@ -1,31 +1,13 @@
-import { accessSync, constants, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { wrappedGjs } from '../../support/gjs.ts';
 import { page } from '../../support/pages.ts';
 import { hostProcess } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
 const { serve, launch, scratch } = useSession();
 
-function gjsOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, 'gjs'), constants.X_OK);
-      return join(dir, 'gjs');
-    } catch {
-      // next
-    }
-  }
-  throw new Error('no gjs on PATH');
-}
-
 /** A gjs for TESSARO_GJS that prints these lines on its standard error first, as the engine's own. */
-function gjsSaying(lines: readonly string[]): string {
-  const file = join(scratch('tessaro-gjs-'), 'gjs');
-  const say = lines.map((line) => `printf '%s\\n' '${line.replaceAll("'", "'\\''")}' >&2`).join('\n');
-  writeFileSync(file, `#!/bin/sh\n${say}\nexec '${gjsOnPath()}' "$@"\n`, { mode: 0o700 });
-  return file;
-}
+const gjsSaying = (lines: readonly string[]) => wrappedGjs(scratch('tessaro-gjs-'), { say: lines });
 
 describe("the engine's own output", () => {
   it('passes on a critical that the engine prints while it runs, as a diagnostic', async () => {
