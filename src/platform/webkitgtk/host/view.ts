@@ -38,6 +38,8 @@ export class HostView {
   #committed = false;
   /** Renderers that have died so far. */
   #renderers = 0;
+  /** The renderer died and no load has started another yet. */
+  #rendererDown = false;
   /** The view's own background, as the program set it. */
   #background: Rgba = WHITE;
   /** The engine's error page: about to commit, or shown. */
@@ -100,6 +102,8 @@ export class HostView {
     const channel = this.#channel;
     view.connect('load-changed', (_view, event) => {
       const address = view.get_uri() ?? '';
+      // A load brings a renderer of its own.
+      this.#rendererDown = false;
       if (event === WebKit2.LoadEvent.STARTED) {
         // The view has a page in the web process now: the warm-up view has done its work.
         this.#engine.warmedUp();
@@ -143,6 +147,7 @@ export class HostView {
     });
     view.connect('web-process-terminated', (_view, reason) => {
       this.#renderers += 1;
+      this.#rendererDown = true;
       this.#freshRenderer = true;
       const said =
         reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
@@ -295,6 +300,8 @@ export class HostView {
    */
   snapshot(): Promise<Cairo.Surface | undefined> {
     const renderer = this.#renderers;
+    // With no renderer the answer would be just that empty one.
+    if (this.#rendererDown) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this.view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (view, result) => {
         GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
