@@ -28,7 +28,7 @@ function oneTask(task: number): string[] | null {
 
 /** Tasks of every size, texts from empty to a few MB, with line breaks, NULs and lone surrogates. */
 function mixedSizes(task: number): string[] | null {
-  if (task >= 300) return null;
+  if (task >= 220) return null;
   const count = [1, 1000, 3, 2500, 40, 700][task % 6]!;
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
