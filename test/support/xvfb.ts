@@ -79,8 +79,15 @@ export async function startXvfb(size = '1280x1024x24', options: { readonly auth?
     windowManager: async () => {
       // Openbox runs its start-up command once it manages the screen; the command says so on its output.
       const ready = `openbox-ready-${process.pid}`;
-      manager = spawn('openbox', ['--sm-disable', '--startup', `echo ${ready}`], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      manager = spawn('openbox', ['--sm-disable', '--debug', '--startup', `echo ${ready}`], { env, stdio: ['ignore', 'pipe', 'ignore'] });
       await lineOf(manager, manager.stdout!, (line) => line === ready, 'openbox');
+      // The first key sent through XTEST after openbox starts changes the keyboard map, and
+      // openbox drops and takes again its key grabs: a key pressed meanwhile (the F4 of an
+      // Alt+F4) would reach the window instead. So that first key is sent now, and openbox has
+      // its grabs back before it manages any window, as it handles events in order.
+      const rebound = lineOf(manager, manager.stdout!, (line) => line.includes('Keyboard map changed'), 'openbox');
+      await xdotool('key', 'shift');
+      await rebound;
       manager.stdout!.resume();
     },
     xdotool,
