@@ -107,13 +107,15 @@ function typeCheck(): { readonly probes: Map<string, string[]>; readonly elsewhe
   );
   if (config === undefined) throw new Error("the host's project has no configuration");
   const files = new Map(probes.map((probe, i) => [join(HOST, `probe-${i}.ts`), probe.source] as const));
-  const host = ts.createCompilerHost(config.options);
-  const { fileExists, readFile, getSourceFile } = host;
-  host.fileExists = (file) => files.has(file) || fileExists(file);
-  host.readFile = (file) => files.get(file) ?? readFile(file);
-  host.getSourceFile = (file, language, ...rest) => {
-    const text = files.get(file);
-    return text === undefined ? getSourceFile(file, language, ...rest) : ts.createSourceFile(file, text, language);
+  const disk = ts.createCompilerHost(config.options);
+  const host: ts.CompilerHost = {
+    ...disk,
+    fileExists: (file) => files.has(file) || disk.fileExists(file),
+    readFile: (file) => files.get(file) ?? disk.readFile(file),
+    getSourceFile: (file, language, ...rest) => {
+      const text = files.get(file);
+      return text === undefined ? disk.getSourceFile(file, language, ...rest) : ts.createSourceFile(file, text, language);
+    },
   };
   const program = ts.createProgram({ rootNames: [...config.fileNames, ...files.keys()], options: config.options, host });
   const errors = new Map<string, string[]>();
