@@ -27,6 +27,9 @@ const probes: readonly Probe[] = [
   { name: "Node's process", source: 'process.stderr.write("x");', error: "Cannot find name 'process'" },
   { name: "Node's setImmediate", source: 'setImmediate(() => undefined);', error: "Cannot find name 'setImmediate'" },
   { name: "Node's Buffer", source: 'Buffer.from("x");', error: "Cannot find name 'Buffer'" },
+  { name: "Node's process through globalThis", source: 'globalThis.process.exit(1);', error: "'typeof globalThis' has no index signature" },
+  { name: "Node's modules", source: "import { readFileSync } from 'node:fs';\nreadFileSync('x');", error: "Cannot find module 'node:fs'" },
+  { name: "a console (standard output is not the host's to write)", source: 'console.log("x");', error: "Cannot find name 'console'" },
   { name: "the browser's document", source: 'export const title: string = document.title;', error: "Cannot find name 'document'" },
   { name: "the browser's localStorage", source: 'localStorage.setItem("k", "v");', error: "Cannot find name 'localStorage'" },
   { name: "the browser's setTimeout", source: 'setTimeout(() => undefined, 1);', error: "Cannot find name 'setTimeout'" },
@@ -44,6 +47,11 @@ const probes: readonly Probe[] = [
     name: 'a misspelt property set on a GNOME object',
     source: `${GNOME}declare const settings: WebKit2.Settings;\nsettings.enable_javascrpt = false;`,
     error: "Property 'enable_javascrpt' does not exist",
+  },
+  {
+    name: 'a misspelt property in properties made beforehand',
+    source: `${GNOME}const props = { enable_fulscreen: true };\nnew WebKit2.Settings(props);`,
+    error: 'has no properties in common with type',
   },
   {
     name: 'a signal of no such name',
