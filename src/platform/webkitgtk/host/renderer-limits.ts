@@ -1,5 +1,5 @@
-import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 
 Gio._promisify(WebKit2.WebView.prototype, 'can_execute_editing_command');
