@@ -2,6 +2,8 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { CommandMap, CommandName, EventMap, EventName } from '../protocol.ts';
 
+Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish_utf8');
+
 type Answer<R> = [R] extends [null] ? void | null | Promise<void | null> : R | Promise<R>;
 export type Handlers = { [M in CommandName]: (params: CommandMap[M]['params']) => Answer<CommandMap[M]['result']> };
 
@@ -26,23 +28,21 @@ export class Channel {
 
   /** Reads commands until the other end goes away, then calls `onEnd`. */
   listen(handlers: Handlers, onEnd: () => void): void {
-    const next = (): void =>
-      this.#input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    const read = async (): Promise<void> => {
+      for (;;) {
         let line: string | null;
         try {
-          [line] = stream.read_line_finish_utf8(result);
+          [line] = await this.#input.read_line_async(GLib.PRIORITY_DEFAULT, null);
         } catch {
           line = null;
         }
-        if (line === null) {
-          this.#closed = true;
-          onEnd();
-          return;
-        }
+        if (line === null) break;
         if (line !== '') this.#run(handlers, line);
-        next();
-      });
-    next();
+      }
+      this.#closed = true;
+      onEnd();
+    };
+    void read();
   }
 
   #run(handlers: Handlers, line: string): void {

@@ -3,6 +3,8 @@ import WebKit2 from 'gi://WebKit2?version=4.1';
 import type { HostBoot } from '../protocol.ts';
 import { memoryPressure } from './renderer-limits.ts';
 
+Gio._promisify(WebKit2.CookieManager.prototype, 'get_accept_policy');
+
 /** The engine's context: its data in the profile, its network settings, its trust. */
 export class Engine {
   readonly context: WebKit2.WebContext;
@@ -49,18 +51,14 @@ export class Engine {
    * process has taken them: its messages keep their order, so its answer to a later
    * question comes after.
    */
-  retrust(): Promise<null> {
+  async retrust(): Promise<null> {
     for (const { certificate, hosts } of this.#trusted) this.#allow(certificate, hosts);
-    return new Promise((resolve) =>
-      this.context.get_cookie_manager().get_accept_policy(null, (manager, result) => {
-        try {
-          manager.get_accept_policy_finish(result);
-        } catch {
-          // A process that died meanwhile answers nothing; the caller finds it gone and asks again.
-        }
-        resolve(null);
-      }),
-    );
+    try {
+      await this.context.get_cookie_manager().get_accept_policy(null);
+    } catch {
+      // A process that died meanwhile answers nothing; the caller finds it gone and asks again.
+    }
+    return null;
   }
 
   #allow(certificate: Gio.TlsCertificate, hosts: readonly string[]): void {

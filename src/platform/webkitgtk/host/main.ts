@@ -19,6 +19,10 @@ const boot = JSON.parse(System.programArgs[0] ?? '{}') as HostBoot;
 GLib.set_prgname(boot.programName);
 Gdk.set_program_class(boot.programName);
 GLib.set_application_name(boot.programName);
+// GTK's own loop rather than a Gtk.Application: an application registers on the session bus
+// before its first window (a round trip, and no bus at all on a private display), a second one
+// of the same id is handed to the first, and it lives as long as its windows. The host lives as
+// long as its channel: `Gtk.main` below runs until `quit`.
 Gtk.init(null);
 
 /**

@@ -1,5 +1,8 @@
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit2 from 'gi://WebKit2?version=4.1';
+
+Gio._promisify(WebKit2.WebView.prototype, 'can_execute_editing_command');
 
 /**
  * The web process's memory: released from half the limit on, harder from three
@@ -58,16 +61,12 @@ export function endHungRenderer(view: WebKit2.WebView, ending: () => void): void
     });
     asked = timer;
     // Answered, or failed because the process is gone: either way no longer hung.
-    view.can_execute_editing_command('Copy', null, (_view, result) => {
-      try {
-        view.can_execute_editing_command_finish(result);
-      } catch {
-        // The process is gone: it hangs no more.
-      }
+    const answered = (): void => {
       if (asked !== timer) return;
       GLib.source_remove(timer);
       asked = undefined;
-    });
+    };
+    view.can_execute_editing_command('Copy', null).then(answered, answered);
     return false;
   });
   view.connect('destroy', () => {

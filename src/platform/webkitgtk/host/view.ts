@@ -1,4 +1,5 @@
 import Gdk from 'gi://Gdk?version=3.0';
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
@@ -10,6 +11,8 @@ import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
 import { containView, viewOpens } from './policies.ts';
 import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
+
+Gio._promisify(WebKit2.CookieManager.prototype, 'add_cookie');
 
 const TERMINATION: Record<number, string> = {
   [WebKit2.WebProcessTerminationReason.CRASHED]: 'crashed',
@@ -229,20 +232,11 @@ export class HostView {
     this.#bridges.remove(name);
   }
 
-  setCookie(address: string, cookie: string): Promise<null> {
+  async setCookie(address: string, cookie: string): Promise<null> {
     const parsed = Soup.Cookie.parse(cookie, GLib.Uri.parse(address, GLib.UriFlags.NONE));
     if (parsed === null) throw new Error(`not a cookie: ${cookie}`);
-    const cookies = this.#engine.context.get_cookie_manager();
-    return new Promise((resolve, reject) =>
-      cookies.add_cookie(parsed, null, (manager, result) => {
-        try {
-          manager.add_cookie_finish(result);
-          resolve(null);
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      }),
-    );
+    await this.#engine.context.get_cookie_manager().add_cookie(parsed, null);
+    return null;
   }
 
   load(address: string, headers: Readonly<Record<string, string>>): void {

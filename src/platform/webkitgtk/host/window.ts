@@ -47,7 +47,7 @@ export class HostWindow {
 
   /** `icon`: the icon theme's icon of that name, else the file, when given. */
   constructor(width: number, height: number, icon: { readonly name: string; readonly file?: string }, channel: Channel) {
-    this.window = new Gtk.Window({});
+    this.window = new Gtk.Window();
     this.window.set_default_size(width, height);
     this.#icon(icon, channel);
     Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), this.#css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);

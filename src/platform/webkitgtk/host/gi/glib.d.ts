@@ -1,8 +1,9 @@
-// The slice of gjs's own modules, GLib and Gio that the host uses, as gjs presents it. (The @girs type
-// packages do not install from the registry at the versions on offer.)
+// The slice of gjs's own modules, GLib, Gio and GObject that the host uses, as gjs presents it. (The @girs
+// type packages do not install from the registry at the versions on offer.) Only what the host calls:
+// a name that is not here does not type-check.
 
 declare module 'system' {
-  const System: { readonly programArgs: string[]; exit(code: number): never; gc(): void };
+  const System: { readonly programArgs: string[]; gc(): void };
   export default System;
 }
 
@@ -19,7 +20,6 @@ declare module 'gi://GLib' {
     function timeout_add(priority: number, ms: number, fn: () => boolean): number;
     function source_remove(id: number): boolean;
     function close(fd: number): boolean;
-    function unix_signal_add(priority: number, signal: number, fn: () => boolean): number;
     interface Error {
       readonly domain: number;
       readonly code: number;
@@ -30,21 +30,20 @@ declare module 'gi://GLib' {
     }
     class Uri {
       static parse(text: string, flags: UriFlags): Uri;
-      get_scheme(): string;
-      get_host(): string | null;
-    }
-    class MainLoop {
-      constructor(context: null, running: boolean);
-      run(): void;
-      quit(): void;
     }
   }
   export default GLib;
 }
 
 declare module 'gi://Gio' {
-  import type GLib from 'gi://GLib';
   namespace Gio {
+    /**
+     * Gives the method named `asyncName` a promise form, taken by calling it without its
+     * callback; the promise holds what `finishName` returns (by default the name with
+     * `_finish` for `_async`). The host's declarations give only that form: the module
+     * that calls such a method promisifies it first.
+     */
+    function _promisify<T extends object>(proto: T, asyncName: keyof T & string, finishName?: keyof T & string): void;
     interface AsyncResult {
       get_source_object(): object | null;
     }
@@ -52,7 +51,6 @@ declare module 'gi://Gio' {
     class InputStream {}
     class OutputStream {
       write_all(bytes: Uint8Array, cancellable: Cancellable | null): [boolean, number];
-      flush(cancellable: Cancellable | null): boolean;
     }
     class UnixInputStream extends InputStream {
       constructor(props: { fd: number; close_fd: boolean });
@@ -62,11 +60,8 @@ declare module 'gi://Gio' {
     }
     class DataInputStream extends InputStream {
       constructor(props: { base_stream: InputStream; close_base_stream: boolean });
-      read_line_async(
-        priority: number,
-        cancellable: Cancellable | null,
-        callback: (stream: DataInputStream, result: AsyncResult) => void,
-      ): void;
+      /** Promisified: the line without its end (null at the end of input) and its length in bytes. */
+      read_line_async(priority: number, cancellable: Cancellable | null): Promise<[string | null, number]>;
       read_line_finish_utf8(result: AsyncResult): [string | null, number];
     }
     /** Its fds are duplicates that close on exec. */
@@ -79,7 +74,6 @@ declare module 'gi://Gio' {
     }
   }
   export default Gio;
-  export type { GLib };
 }
 
 declare module 'gi://GObject' {

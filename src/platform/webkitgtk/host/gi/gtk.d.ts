@@ -1,5 +1,6 @@
 // The slice of cairo, GDK 3 and GTK 3 that the host uses, as gjs presents it. (The @girs type
-// packages do not install from the registry at the versions on offer.)
+// packages do not install from the registry at the versions on offer.) Only what the host calls:
+// a name that is not here does not type-check.
 
 declare module 'cairo' {
   namespace Cairo {
@@ -8,8 +9,6 @@ declare module 'cairo' {
     }
     class Surface {
       writeToPNG(file: string): void;
-      getWidth(): number;
-      getHeight(): number;
       getDeviceScale(): [number, number];
       setDeviceScale(x: number, y: number): void;
     }
@@ -43,6 +42,7 @@ declare module 'gi://Gdk?version=3.0' {
       SUPER_MASK = 67108864,
       META_MASK = 268435456,
     }
+    /** Any event: its getters answer false first where the event has no such field. */
     interface Event {
       get_keyval(): [boolean, number];
       get_state(): [boolean, ModifierType];
@@ -77,40 +77,45 @@ declare module 'gi://Gtk?version=3.0' {
     function init(argv: null): void;
     function main(): void;
     function main_quit(): void;
+
+    /** GtkWidget's signals that the host handles, by name; true from an event's handler stops it there. */
+    interface WidgetSignals {
+      'key-press-event': (widget: Widget, event: Gdk.Event) => boolean;
+      'key-release-event': (widget: Widget, event: Gdk.Event) => boolean;
+      'button-press-event': (widget: Widget, event: Gdk.Event) => boolean;
+      'button-release-event': (widget: Widget, event: Gdk.Event) => boolean;
+      'delete-event': (widget: Widget, event: Gdk.Event) => boolean;
+      'map-event': (widget: Widget, event: Gdk.Event) => boolean;
+      'configure-event': (widget: Widget, event: Gdk.Event) => boolean;
+      destroy: (widget: Widget) => void;
+    }
     class Widget {
       show_all(): void;
       get_window(): Gdk.Window | null;
-      get_mapped(): boolean;
-      get_allocated_width(): number;
-      get_allocated_height(): number;
       /** Device pixels per window pixel (GDK_SCALE, or the compositor's output scale). */
       get_scale_factor(): number;
       grab_focus(): void;
       destroy(): void;
-      connect(signal: 'key-press-event' | 'key-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
-      connect(signal: 'button-press-event' | 'button-release-event', fn: (widget: Widget, event: Gdk.Event) => boolean): number;
-      connect(signal: 'delete-event', fn: () => boolean): number;
-      connect(signal: 'map-event' | 'configure-event', fn: () => boolean): number;
-      connect(signal: 'size-allocate', fn: () => void): number;
-      /** GtkWindow's inspector key binding; true stops GTK's own handler. */
-      connect(signal: 'enable-debugging', fn: (window: Widget, toggle: boolean) => boolean): number;
-      connect(signal: string, fn: (...args: never[]) => unknown): number;
+      connect<S extends keyof WidgetSignals>(signal: S, handler: WidgetSignals[S]): number;
       disconnect(id: number): void;
     }
     class Container extends Widget {
       add(child: Widget): void;
-      remove(child: Widget): void;
+    }
+    interface WindowSignals extends WidgetSignals {
+      /** The inspector's key binding; true stops GTK's own handler. */
+      'enable-debugging': (window: Window, toggle: boolean) => boolean;
     }
     class Window extends Container {
-      constructor(props: { title?: string });
+      constructor();
       set_title(title: string): void;
       set_default_size(width: number, height: number): void;
       resize(width: number, height: number): void;
       get_size(): [number, number];
-      present(): void;
       set_icon_name(name: string): void;
       /** Throws a GLib error when the file cannot be read as an image. */
       set_icon_from_file(file: string): boolean;
+      connect<S extends keyof WindowSignals>(signal: S, handler: WindowSignals[S]): number;
     }
     class IconTheme {
       static get_default(): IconTheme;

@@ -1,5 +1,6 @@
 // The slice of libsoup 3, JavaScriptCore and WebKit2GTK 4.1 that the host uses, as gjs presents it. (The @girs type
-// packages do not install from the registry at the versions on offer.)
+// packages do not install from the registry at the versions on offer.) Only what the host calls: a name that is not
+// here does not type-check. Enums that the engine hands in are whole; those the host only hands out hold what it uses.
 
 declare module 'gi://Soup?version=3.0' {
   import type GLib from 'gi://GLib';
@@ -60,40 +61,30 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     enum SnapshotRegion {
       VISIBLE = 0,
-      FULL_DOCUMENT = 1,
     }
     enum SnapshotOptions {
       NONE = 0,
     }
     enum UserContentInjectedFrames {
       ALL_FRAMES = 0,
-      TOP_FRAME = 1,
     }
     enum UserScriptInjectionTime {
       START = 0,
-      END = 1,
     }
     enum CookiePersistentStorage {
-      TEXT = 0,
       SQLITE = 1,
     }
     enum TLSErrorsPolicy {
-      IGNORE = 0,
       FAIL = 1,
     }
     enum NetworkProxyMode {
-      DEFAULT = 0,
-      NO_PROXY = 1,
       CUSTOM = 2,
     }
-    enum CacheModel {
-      DOCUMENT_VIEWER = 0,
-      WEB_BROWSER = 1,
-      DOCUMENT_BROWSER = 2,
-    }
     enum HardwareAccelerationPolicy {
-      ALWAYS = 1,
       NEVER = 2,
+    }
+    enum AutoplayPolicy {
+      ALLOW = 0,
     }
 
     class NetworkProxySettings {
@@ -106,15 +97,21 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class CookieManager {
       set_persistent_storage(file: string, storage: CookiePersistentStorage): void;
-      add_cookie(cookie: Soup.Cookie, cancellable: null, callback: (manager: CookieManager, result: Gio.AsyncResult) => void): void;
+      /** Promisified. */
+      add_cookie(cookie: Soup.Cookie, cancellable: Gio.Cancellable | null): Promise<boolean>;
       add_cookie_finish(result: Gio.AsyncResult): boolean;
-      get_accept_policy(cancellable: null, callback: (manager: CookieManager, result: Gio.AsyncResult) => void): void;
+      /** Promisified. */
+      get_accept_policy(cancellable: Gio.Cancellable | null): Promise<number>;
       get_accept_policy_finish(result: Gio.AsyncResult): number;
+    }
+    interface DownloadSignals {
+      /** True: the destination is decided (here: none, the download is cancelled). */
+      'decide-destination': (download: Download, suggested: string) => boolean;
     }
     class Download {
       get_request(): URIRequest;
       cancel(): void;
-      connect(signal: 'decide-destination', fn: (download: Download, suggested: string) => boolean): number;
+      connect<S extends keyof DownloadSignals>(signal: S, handler: DownloadSignals[S]): number;
     }
     class MemoryPressureSettings {
       constructor();
@@ -124,24 +121,32 @@ declare module 'gi://WebKit2?version=4.1' {
       set_kill_threshold(fraction: number): void;
       set_poll_interval(seconds: number): void;
     }
+    interface WebContextSignals {
+      'download-started': (context: WebContext, download: Download) => void;
+    }
     class WebContext {
       constructor(props: { website_data_manager: WebsiteDataManager; memory_pressure_settings?: MemoryPressureSettings });
       get_cookie_manager(): CookieManager;
       allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
       set_preferred_languages(languages: string[] | null): void;
-      set_cache_model(model: CacheModel): void;
       get_sandbox_enabled(): boolean;
-      connect(signal: 'download-started', fn: (context: WebContext, download: Download) => void): number;
+      connect<S extends keyof WebContextSignals>(signal: S, handler: WebContextSignals[S]): number;
     }
+    /** WebKitSettings: each property can be given at construction too. */
     class Settings {
-      constructor(props: Record<string, boolean | string | number>);
-      enable_html5_local_storage: boolean;
-      javascript_can_open_windows_automatically: boolean;
-      enable_javascript: boolean;
+      constructor(props?: Partial<Settings>);
+      enable_back_forward_navigation_gestures: boolean;
       enable_developer_extras: boolean;
+      enable_fullscreen: boolean;
+      enable_html5_local_storage: boolean;
+      enable_javascript: boolean;
+      enable_page_cache: boolean;
+      enable_write_console_messages_to_stdout: boolean;
+      hardware_acceleration_policy: HardwareAccelerationPolicy;
+      javascript_can_open_windows_automatically: boolean;
+      media_playback_allows_inline: boolean;
       media_playback_requires_user_gesture: boolean;
       user_agent: string;
-      hardware_acceleration_policy: HardwareAccelerationPolicy;
     }
     class UserScript {
       static readonly new: (
@@ -160,17 +165,21 @@ declare module 'gi://WebKit2?version=4.1' {
         block: string[] | null,
       ): UserScript;
     }
+    interface UserContentManagerSignals {
+      /** Detailed by the handler's name; true when the message is answered. */
+      [signal: `script-message-with-reply-received::${string}`]: (
+        manager: UserContentManager,
+        value: JavaScriptCore.Value,
+        reply: ScriptMessageReply,
+      ) => boolean;
+    }
     class UserContentManager {
       constructor();
       add_script(script: UserScript): void;
       remove_script(script: UserScript): void;
       register_script_message_handler_with_reply(name: string, world: string): boolean;
       unregister_script_message_handler_in_world(name: string, world: string): void;
-      /** `script-message-with-reply-received::NAME`; true when the message is answered. */
-      connect(
-        signal: `script-message-with-reply-received::${string}`,
-        fn: (manager: UserContentManager, value: JavaScriptCore.Value, reply: ScriptMessageReply) => boolean,
-      ): number;
+      connect<S extends keyof UserContentManagerSignals>(signal: S, handler: UserContentManagerSignals[S]): number;
       disconnect(id: number): void;
     }
     /** Answers one message; an unanswered one is answered `undefined` by the engine when dropped. */
@@ -185,13 +194,11 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class URIResponse {
       get_uri(): string;
-      get_mime_type(): string;
       get_suggested_filename(): string | null;
       get_http_headers(): Soup.MessageHeaders | null;
     }
     class NavigationAction {
       get_request(): URIRequest;
-      is_user_gesture(): boolean;
     }
     class PolicyDecision {
       use(): void;
@@ -199,13 +206,10 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class NavigationPolicyDecision extends PolicyDecision {
       get_navigation_action(): NavigationAction;
-      get_frame_name(): string | null;
     }
     class ResponsePolicyDecision extends PolicyDecision {
-      get_request(): URIRequest;
       get_response(): URIResponse;
       is_mime_type_supported(): boolean;
-      is_main_frame_main_resource(): boolean;
     }
     class PermissionRequest {
       deny(): void;
@@ -214,7 +218,6 @@ declare module 'gi://WebKit2?version=4.1' {
     class AuthenticationRequest {
       /** Without a credential the request goes on unauthenticated. */
       authenticate(credential: Credential | null): void;
-      cancel(): void;
     }
     class FileChooserRequest {
       cancel(): void;
@@ -224,24 +227,42 @@ declare module 'gi://WebKit2?version=4.1' {
       confirm_set_confirmed(confirmed: boolean): void;
       close(): void;
     }
-    class WebInspector {
-      connect(signal: 'open-window' | 'attach', fn: () => boolean): number;
+    interface WebInspectorSignals {
+      /** True: the inspector is not shown. */
+      'open-window': (inspector: WebInspector) => boolean;
+      attach: (inspector: WebInspector) => boolean;
     }
-    enum AutoplayPolicy {
-      ALLOW = 0,
-      ALLOW_WITHOUT_SOUND = 1,
-      DENY = 2,
+    class WebInspector {
+      connect<S extends keyof WebInspectorSignals>(signal: S, handler: WebInspectorSignals[S]): number;
     }
     class WebsitePolicies {
       constructor(props: { autoplay: AutoplayPolicy });
     }
-    class BackForwardListItem {
-      get_uri(): string;
-    }
+    class BackForwardListItem {}
     class BackForwardList {
-      get_length(): number;
       get_back_item(): BackForwardListItem | null;
       get_current_item(): BackForwardListItem | null;
+    }
+    /** WebKitWebView's signals that the host handles, by name; true from a handler: handled, the engine does nothing more. */
+    interface WebViewSignals extends Gtk.WidgetSignals {
+      'load-changed': (view: WebView, event: LoadEvent) => void;
+      'load-failed': (view: WebView, event: LoadEvent, uri: string, error: GLib.Error) => boolean;
+      'load-failed-with-tls-errors': (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean;
+      'web-process-terminated': (view: WebView, reason: WebProcessTerminationReason) => void;
+      'decide-policy': (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean;
+      /** A view to open the new window in; null opens none. */
+      create: (view: WebView, action: NavigationAction) => Gtk.Widget | null;
+      'permission-request': (view: WebView, request: PermissionRequest) => boolean;
+      authenticate: (view: WebView, request: AuthenticationRequest) => boolean;
+      'run-file-chooser': (view: WebView, request: FileChooserRequest) => boolean;
+      'script-dialog': (view: WebView, dialog: ScriptDialog) => boolean;
+      print: (view: WebView) => boolean;
+      'context-menu': (view: WebView) => boolean;
+      'enter-fullscreen': (view: WebView) => boolean;
+      'show-notification': (view: WebView) => boolean;
+      'run-color-chooser': (view: WebView) => boolean;
+      'notify::estimated-load-progress': (view: WebView) => void;
+      'notify::is-web-process-responsive': (view: WebView) => void;
     }
     class WebView extends Gtk.Widget {
       constructor(
@@ -253,47 +274,27 @@ declare module 'gi://WebKit2?version=4.1' {
       readonly estimated_load_progress: number;
       readonly is_web_process_responsive: boolean;
       terminate_web_process(): void;
-      can_execute_editing_command(command: string, cancellable: null, callback: (view: WebView, result: Gio.AsyncResult) => void): void;
+      /** Promisified. */
+      can_execute_editing_command(command: string, cancellable: Gio.Cancellable | null): Promise<boolean>;
       can_execute_editing_command_finish(result: Gio.AsyncResult): boolean;
-      go_to_back_forward_list_item(item: BackForwardListItem): void;
       load_uri(uri: string): void;
       load_request(request: URIRequest): void;
       load_html(content: string, baseUri: string | null): void;
       reload(): void;
-      reload_bypass_cache(): void;
-      stop_loading(): void;
       get_uri(): string | null;
       go_to_back_forward_list_item(item: BackForwardListItem): void;
       get_back_forward_list(): BackForwardList;
       get_inspector(): WebInspector;
       set_background_color(colour: Gdk.RGBA): void;
+      /** Its answer is read with `get_snapshot_finish` (see the host's view for when). */
       get_snapshot(
         region: SnapshotRegion,
         options: SnapshotOptions,
-        cancellable: null,
+        cancellable: Gio.Cancellable | null,
         callback: (view: WebView, result: Gio.AsyncResult) => void,
       ): void;
       get_snapshot_finish(result: Gio.AsyncResult): Cairo.Surface;
-      connect(signal: 'load-changed', fn: (view: WebView, event: LoadEvent) => void): number;
-      connect(signal: 'load-failed', fn: (view: WebView, event: LoadEvent, uri: string, error: GLib.Error) => boolean): number;
-      connect(
-        signal: 'load-failed-with-tls-errors',
-        fn: (view: WebView, uri: string, certificate: Gio.TlsCertificate, errors: number) => boolean,
-      ): number;
-      connect(signal: 'web-process-terminated', fn: (view: WebView, reason: WebProcessTerminationReason) => void): number;
-      connect(signal: 'decide-policy', fn: (view: WebView, decision: PolicyDecision, type: PolicyDecisionType) => boolean): number;
-      connect(signal: 'create', fn: (view: WebView, action: NavigationAction) => Gtk.Widget | null): number;
-      connect(signal: 'permission-request', fn: (view: WebView, request: PermissionRequest) => boolean): number;
-      connect(signal: 'authenticate', fn: (view: WebView, request: AuthenticationRequest) => boolean): number;
-      connect(signal: 'run-file-chooser', fn: (view: WebView, request: FileChooserRequest) => boolean): number;
-      connect(signal: 'script-dialog', fn: (view: WebView, dialog: ScriptDialog) => boolean): number;
-      connect(
-        signal: 'print' | 'context-menu' | 'enter-fullscreen' | 'show-notification' | 'run-color-chooser' | 'show-option-menu',
-        fn: () => boolean,
-      ): number;
-      connect(signal: 'notify::estimated-load-progress' | 'notify::is-web-process-responsive', fn: () => void): number;
-      connect(signal: string, fn: (...args: never[]) => unknown): number;
-      disconnect(id: number): void;
+      connect<S extends keyof WebViewSignals>(signal: S, handler: WebViewSignals[S]): number;
     }
   }
   export default WebKit2;
