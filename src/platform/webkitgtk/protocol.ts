@@ -1,8 +1,8 @@
 /**
  * The channel between the engine layer (Node) and its host (gjs): one JSON object a
  * line each way. Commands carry an id and get exactly one answer with that id;
- * events carry none. Imported by both sides, so it imports nothing: types, and
- * constants of plain values.
+ * events carry none. Imported by both sides (and by the launch), so it imports
+ * nothing: types, plain constants and pure functions only.
  */
 
 /** The host's descriptors for the channel: commands in on one, answers and events out on the other. */
