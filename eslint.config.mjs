@@ -40,4 +40,21 @@ export default tseslint.config(
     files: ['demo/site/**/*.js'],
     languageOptions: { sourceType: 'script', globals: browserGlobals },
   },
+  {
+    // Starting the host's processes is below the engine layer's Node side, which uses it: the dependency is one-way.
+    files: ['src/platform/webkitgtk/launch/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '!../protocol.ts', '!../errors.ts', '!../../'],
+              message: 'launch/ imports only the protocol and the error tree of the engine layer',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

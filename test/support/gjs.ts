@@ -1,4 +1,5 @@
-// A gjs for TESSARO_GJS that runs the real one in a changed setting: lines printed first, or on one CPU.
+// A gjs for TESSARO_GJS that runs the real one in a changed setting: lines printed first, on one CPU, or a
+// fault of the engine's made first in the host's own process.
 import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -30,6 +31,11 @@ export interface GjsSetting {
   readonly say?: readonly string[];
   /** The engine (the host and the processes it starts) on one CPU, as a small device has. */
   readonly oneCpu?: boolean;
+  /**
+   * A module's source that gjs runs in the host's process before the host itself: a fault of the
+   * engine's made there (a GNOME method replaced), or bytes written on the host's descriptors.
+   */
+  readonly first?: string;
 }
 
 /** Writes the wrapper into `dir` and gives its path. */
@@ -38,6 +44,14 @@ export function wrappedGjs(dir: string, setting: GjsSetting): string {
   const say = (setting.say ?? []).map((line) => `printf '%s\\n' ${quote(line)} >&2`);
   const cpus = allowedCpus();
   const pin = setting.oneCpu ? `taskset -c ${cpus[process.pid % cpus.length]} ` : '';
-  writeFileSync(file, ['#!/bin/sh', ...say, `exec ${pin}${quote(gjsOnPath())} "$@"`, ''].join('\n'), { mode: 0o700 });
+  // gjs is run as `gjs -m HOST BOOT`; a module of two static imports, the fault's and HOST's, takes HOST's place
+  // (a dynamic import would run the host's main loop inside a promise job, where no other job runs).
+  const fault = join(dir, 'fault.js');
+  const first = join(dir, 'first.js');
+  if (setting.first !== undefined) writeFileSync(fault, `${setting.first}\n`);
+  const setUp =
+    setting.first === undefined ? [] : [`printf "import 'file://%s';\\nimport 'file://%s';\\n" ${quote(fault)} "$2" > ${quote(first)}`];
+  const run = setting.first === undefined ? '"$@"' : `-m ${quote(first)} "$3"`;
+  writeFileSync(file, ['#!/bin/sh', ...say, ...setUp, `exec ${pin}${quote(gjsOnPath())} ${run}`, ''].join('\n'), { mode: 0o700 });
   return file;
 }

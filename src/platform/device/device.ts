@@ -173,7 +173,8 @@ export class Device implements Platform {
           await window.capture(partial);
           await rename(partial, target);
         } catch (error) {
-          await rm(partial, { force: true });
+          // The failure to say is the capture's, not the clean-up's (a folder that is no folder fails both).
+          await rm(partial, { force: true }).catch(() => undefined);
           throw error;
         }
         diagnostic(`screenshot ${command.file}`);

@@ -1,18 +1,12 @@
-import type { Writable } from 'node:stream';
-import type { ChunkSource } from './launch/events-pipe.ts';
-import { CommandTimeoutError, EngineClosedError, HostCommandError } from './errors.ts';
-import { FrameReader } from './frames.ts';
-import type { CommandMap, CommandName, EventMap, EventName, HostMessage } from './protocol.ts';
+import { CommandTimeoutError, EngineClosedError, HostCommandError, isEngineClosed } from './errors.ts';
+import { FrameReader, type FrameFault } from './frames.ts';
+import type { HostStreams } from './launch/events-pipe.ts';
+import { SECRET_COMMANDS, type CommandMap, type CommandName, type EventMap, type EventName, type HostMessage } from './protocol.ts';
 
 export type EventTable = { readonly [E in EventName]?: (params: EventMap[E]) => void };
 
 export interface Disposable {
   dispose(): void;
-}
-
-export interface HostStreams {
-  readonly commands: Writable;
-  readonly events: ChunkSource;
 }
 
 interface Pending {
@@ -31,7 +25,15 @@ export interface ConnectionOptions {
   readonly onListenerError?: (error: unknown, event: EventName) => void;
   /** A failed command that no caller waits for (the launch's own first commands). */
   readonly onStrayFailure?: (error: Error) => void;
+  /** Output of the host's that it should never write (a host fault): said, and dropped. */
+  readonly onUnreadable?: (text: string) => void;
+  /** The channel broke while the host may still run (a pipe's error, output that cannot be read on). */
+  readonly onLost?: (reason: string) => void;
 }
+
+/** How much of a line that cannot be read is quoted. */
+const QUOTED = 200;
+const quoted = (line: string) => JSON.stringify(line.length > QUOTED ? `${line.slice(0, QUOTED)}…` : line);
 
 /**
  * Commands to the host and its answers and events, one JSON object a line. Lines
@@ -58,14 +60,42 @@ export class HostConnection {
   #attach(streams: HostStreams): void {
     if (this.#closed !== undefined) return;
     this.#streams = streams;
-    streams.commands.on('error', () => this.close('the engine closed its command pipe'));
-    const reader = new FrameReader((message) => this.#receive(message as unknown as HostMessage));
+    streams.commands.on('error', (error: NodeJS.ErrnoException) =>
+      // EPIPE: the host has gone, which its exit reports.
+      error.code === 'EPIPE'
+        ? this.close('the engine closed its command pipe')
+        : this.#lost(`the engine's command pipe failed: ${error.message}`),
+    );
+    const reader = new FrameReader(
+      (message) => this.#receive(message as unknown as HostMessage),
+      (fault) => this.#unreadable(fault),
+    );
     streams.events.read(
       (chunk) => reader.push(chunk),
-      () => this.close('the engine closed its event pipe'),
+      (error) =>
+        error === undefined
+          ? this.close('the engine closed its event pipe')
+          : this.#lost(`the engine's event pipe failed: ${error.message}`),
     );
-    for (const line of this.#queued) streams.commands.write(line);
+    const queued = this.#queued;
     this.#queued = [];
+    for (const { method, params } of streams.first ?? []) {
+      this.#send(method, params, this.#options.timeoutMs).answer.catch((error: unknown) => {
+        if (!isEngineClosed(error)) this.#options.onStrayFailure?.(error as Error);
+      });
+    }
+    for (const line of queued) streams.commands.write(line);
+  }
+
+  #unreadable(fault: FrameFault): void {
+    if (fault.kind === 'notJson') return this.#options.onUnreadable?.(`the engine sent a line that is no message: ${quoted(fault.line)}`);
+    this.#lost(`the engine sent payload lengths that are no lengths, so its output cannot be read on: ${quoted(fault.line)}`);
+  }
+
+  #lost(reason: string): void {
+    if (this.#closed !== undefined) return;
+    this.close(reason);
+    this.#options.onLost?.(reason);
   }
 
   /**
@@ -77,9 +107,13 @@ export class HostConnection {
     params: CommandMap[M]['params'],
     timeoutMs: number = this.#options.timeoutMs,
   ): { readonly id: number; readonly answer: Promise<CommandMap[M]['result']> } {
+    return this.#send(method, params, timeoutMs) as { readonly id: number; readonly answer: Promise<CommandMap[M]['result']> };
+  }
+
+  #send(method: CommandName, params: unknown, timeoutMs: number): { readonly id: number; readonly answer: Promise<unknown> } {
     const id = this.#nextId++;
     const error = new Error();
-    const answer = new Promise<CommandMap[M]['result']>((resolve, reject) => {
+    const answer = new Promise<unknown>((resolve, reject) => {
       if (this.#closed !== undefined) {
         reject(Object.assign(new EngineClosedError(`${method}: ${this.#closed}`), { stack: error.stack }));
         return;
@@ -92,9 +126,12 @@ export class HostConnection {
               timeoutMs,
             );
       timer?.unref();
-      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, error, timer });
+      this.#pending.set(id, { method, resolve, reject, error, timer });
       const line = `${JSON.stringify({ id, method, params })}\n`;
-      if (this.#options.trace) process.stderr.write(`tessaro: trace → ${line.length > 400 ? `${line.slice(0, 400)}…\n` : line}`);
+      if (this.#options.trace) {
+        const shown = SECRET_COMMANDS.has(method) ? `${JSON.stringify({ id, method, params: '(secret)' })}\n` : line;
+        process.stderr.write(`tessaro: trace → ${shown.length > 400 ? `${shown.slice(0, 400)}…\n` : shown}`);
+      }
       if (this.#streams === undefined) this.#queued.push(line);
       else this.#streams.commands.write(line);
     });
@@ -146,7 +183,9 @@ export class HostConnection {
   #settle(id: number, result: unknown, failure: Error | undefined): void {
     const pending = this.#pending.get(id);
     if (pending === undefined) {
-      if (failure !== undefined) this.#options.onStrayFailure?.(failure);
+      // A late answer to a command that timed out was reported with the timeout.
+      const sent = Number.isSafeInteger(id) && id > 0 && id < this.#nextId;
+      if (!sent) this.#options.onUnreadable?.(`the engine answered a command never sent (id ${JSON.stringify(id)})`);
       return;
     }
     this.#pending.delete(id);

@@ -42,14 +42,20 @@ export class Engine {
     this.#spawned = spawned;
     this.#size = spawned.window;
     this.#faults = options.onFault;
+    this.#diagnostic = options.onDiagnostic ?? (() => undefined);
     this.#connection = new HostConnection(spawned.streams, {
       timeoutMs: COMMAND_TIMEOUT_MS,
       trace: process.env.TESSARO_TRACE === '1',
       onListenerError: (error, event) => this.#faults(error instanceof Error ? error : new Error(String(error)), `handling ${event}`),
       onStrayFailure: (error) => this.#faults(error, 'network set-up'),
+      onUnreadable: (text) => this.#diagnostic(text),
+      // A host that can no longer be spoken to is ended, which its exit then reports.
+      onLost: (reason) => {
+        this.#diagnostic(reason);
+        this.kill();
+      },
     });
     spawned.retrustWith(() => this.#connection.send('net.retrust', null).answer);
-    this.#diagnostic = options.onDiagnostic ?? (() => undefined);
     this.#connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });
     this.exited = spawned.exited.then((exit) => {
       this.#exit = exit;

@@ -1,9 +1,10 @@
 import { StringDecoder } from 'node:string_decoder';
+import { payloadOf } from './protocol.ts';
 
 /**
- * Reads the host's output: JSON lines, where a line whose object carries `payload`
- * (a list of byte lengths) is followed by that many raw UTF-8 bytes, handed on as
- * `texts`. Big texts so cross the pipe once, unescaped.
+ * Reads the host's output: JSON lines, and payloads after them as the protocol frames
+ * them (a line whose params carry `payload` is followed by its texts' raw bytes,
+ * handed on as `texts`).
  *
  * A text that lies whole in one read chunk is decoded from it. A longer one is decoded
  * as it comes, a stage at a time, and kept as the concatenation of those pieces: its
@@ -24,21 +25,31 @@ interface Body {
 /** Big enough that each piece is one large object of the script heap, never moved or copied by a collection. */
 const STAGE = 1 << 20;
 
+/** Output that no host writes: a line that is not a JSON object, or payload lengths that are no lengths. */
+export interface FrameFault {
+  readonly kind: 'notJson' | 'badPayload';
+  readonly line: string;
+}
+
 export class FrameReader {
   readonly #deliver: (message: Record<string, unknown>) => void;
+  readonly #fault: (fault: FrameFault) => void;
   #head: Buffer[] = [];
   #body: Body | undefined;
   #stage: Buffer | undefined;
   #staged = 0;
+  #broken = false;
 
-  constructor(deliver: (message: Record<string, unknown>) => void) {
+  /** After a `badPayload` fault the reader takes nothing more: where the next line starts is unknown. */
+  constructor(deliver: (message: Record<string, unknown>) => void, fault: (fault: FrameFault) => void = () => undefined) {
     this.#deliver = deliver;
+    this.#fault = fault;
   }
 
   /** Takes one chunk, which is valid only during the call: what is kept is copied. */
   push(chunk: Buffer): void {
     let offset = 0;
-    while (offset < chunk.length) {
+    while (offset < chunk.length && !this.#broken) {
       const body = this.#body;
       if (body !== undefined) {
         offset = this.#text(body, chunk, offset);
@@ -60,16 +71,21 @@ export class FrameReader {
   }
 
   #line(line: string): void {
-    let message: Record<string, unknown>;
+    let message: unknown;
     try {
-      message = JSON.parse(line) as Record<string, unknown>;
+      message = JSON.parse(line);
     } catch {
-      return;
+      message = undefined;
     }
-    const params = message.params as { payload?: unknown } | undefined;
-    const lengths = params?.payload;
-    if (!Array.isArray(lengths)) return this.#deliver(message);
-    const body: Body = { message, lengths: lengths as number[], texts: [], left: 0, part: '', decoder: undefined };
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return this.#fault({ kind: 'notJson', line });
+    const record = message as Record<string, unknown>;
+    const lengths = payloadOf(record.params);
+    if (lengths === 'none') return this.#deliver(record);
+    if (lengths === 'malformed') {
+      this.#broken = true;
+      return this.#fault({ kind: 'badPayload', line });
+    }
+    const body: Body = { message: record, lengths, texts: [], left: 0, part: '', decoder: undefined };
     this.#body = body;
     this.#next(body);
   }

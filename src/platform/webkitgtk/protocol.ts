@@ -1,10 +1,13 @@
 /**
  * The channel between the engine layer (Node) and its host (gjs): one JSON object a
  * line each way. Commands carry an id and get exactly one answer with that id;
- * events carry none. An event line whose params hold `payload` (byte lengths) is
- * followed by those raw UTF-8 bytes, which the reader hands on as `texts`.
- * Imported by both sides, so types only.
+ * events carry none. Imported by both sides (and by the launch), so it imports
+ * nothing: types, plain constants and pure functions only.
  */
+
+/** The host's descriptors for the channel: commands in on one, answers and events out on the other. */
+export const COMMANDS_FD = 3;
+export const EVENTS_FD = 4;
 
 export interface HostBoot {
   /** The window's class and the program's name on the desktop. */
@@ -82,14 +85,37 @@ export interface CommandMap {
 
 export type CommandName = keyof CommandMap;
 
+/** Commands whose params hold a secret: never traced. */
+export const SECRET_COMMANDS: ReadonlySet<CommandName> = new Set<CommandName>(['net.proxy']);
+
+/** A command as the engine layer sends it, before it is given its id. */
+export type HostCommand = { readonly [M in CommandName]: { readonly method: M; readonly params: CommandMap[M]['params'] } }[CommandName];
+
+/**
+ * What failed, as the host tells from the engine's error, where its domains and codes
+ * are known: the web-view component's kinds of load error, after Android's.
+ */
+export type LoadErrorKind =
+  | 'hostLookup'
+  | 'connect'
+  | 'timeout'
+  | 'failedSslHandshake'
+  | 'badUrl'
+  | 'unsupportedScheme'
+  | 'fileNotFound'
+  | 'tooManyRequests'
+  | 'redirectLoop'
+  | 'proxyAuthentication'
+  | 'io'
+  | 'file'
+  | 'unknown';
+
+/** A failed load of the top frame; loads that were stopped rather than failed are not reported. */
 export interface LoadFailureReport {
   readonly address: string;
-  /** The engine's error domain and code, e.g. "WebKitNetworkError" 302 / "g-io-error-quark" 39. */
-  readonly domain: string;
-  readonly code: number;
-  readonly message: string;
-  /** Set for a failure of the certificate check (GTlsCertificateFlags). */
-  readonly tlsErrors?: number;
+  readonly kind: LoadErrorKind;
+  /** The engine's words, e.g. "g-io-error-quark 39: Connection refused"; the host's where no engine error was made. */
+  readonly description: string;
 }
 
 export interface EventMap {
@@ -104,14 +130,34 @@ export interface EventMap {
   'load.failed': LoadFailureReport;
   'load.progress': { readonly percent: number };
   'renderer.gone': { readonly reason: string };
-  /** Posts of one page task, in order (sent as a payload). */
-  bridge: { readonly name: string; readonly texts: readonly string[] };
+  /** Posts of one page task, in order (its texts sent as a payload). */
+  bridge: { readonly name: string; readonly texts: PayloadTexts };
   download: { readonly address: string; readonly suggestedFilename: string };
   /** Something refused or ignored that is worth a line on stderr. */
   diagnostic: { readonly text: string };
 }
 
 export type EventName = keyof EventMap;
+
+/**
+ * Payload framing, for big texts that cross the pipe once and unescaped: an event whose
+ * texts are a payload is written as its line without them, its params holding
+ * `payload` (the texts' lengths in UTF-8 bytes, in order) instead, and the texts'
+ * bytes follow the line back to back. The reader hands the event on with `texts`.
+ */
+export type PayloadTexts = readonly string[];
+export type PayloadEventName = { [E in EventName]: EventMap[E] extends { readonly texts: PayloadTexts } ? E : never }[EventName];
+/** A payload event's params as its line carries them. */
+export type PayloadParams<E extends PayloadEventName> = Omit<EventMap[E], 'texts'> & { readonly payload: readonly number[] };
+
+/** The lengths of a line's payload: 'none' when it has none, 'malformed' for lengths that no writer makes. */
+export function payloadOf(params: unknown): readonly number[] | 'none' | 'malformed' {
+  if (typeof params !== 'object' || params === null || !('payload' in params)) return 'none';
+  const { payload } = params;
+  if (!Array.isArray(payload) || !(payload as unknown[]).every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0))
+    return 'malformed';
+  return payload as readonly number[];
+}
 
 export type HostMessage =
   | { readonly id: number; readonly result: unknown }

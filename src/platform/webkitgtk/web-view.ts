@@ -10,7 +10,7 @@ import type {
 import { rgba } from './colours.ts';
 import type { Disposable, HostConnection } from './connection.ts';
 import { fireAndReport, reportFault, type FaultSink } from './errors.ts';
-import { loadFailure } from './load-failures.ts';
+import { resourceError } from './load-failures.ts';
 import type { CommandMap, CommandName } from './protocol.ts';
 import { WebKitWebSettings } from './settings.ts';
 import type { EngineWindow } from './window.ts';
@@ -52,10 +52,9 @@ export class WebKitWebView implements SystemWebView {
       'load.started': ({ address }) => this.#report(() => this.#client?.onPageStarted(address)),
       'load.finished': ({ address }) => this.#report(() => this.#client?.onPageFinished(address)),
       'load.failed': (report) => {
-        const failure = loadFailure(report);
-        if (failure === undefined) return;
-        diagnostic(`load failed: ${failure.description} ${report.address}`);
-        this.#report(() => this.#client?.onReceivedError(failure));
+        diagnostic(`load failed: ${report.description} ${report.address}`);
+        const error = resourceError(report);
+        this.#report(() => this.#client?.onReceivedError(error));
       },
       'load.progress': ({ percent }) => this.#report(() => this.#progress?.onProgressChanged(percent)),
       'renderer.gone': ({ reason }) => {

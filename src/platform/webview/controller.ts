@@ -91,7 +91,7 @@ export class WebViewController implements PlatformViewController<WebViewParams> 
       overridesUrlLoading,
       onPageStarted: (address) => this.#config.onLoadStarted(address),
       onPageFinished: (address) => this.#config.onLoadFinished(address),
-      onReceivedError: (failure) => this.#config.onLoadFailure(failure),
+      onReceivedError: ({ kind, description, address }) => this.#config.onLoadFailure({ kind, description, address }),
       onRenderProcessGone: () => {
         const failure: LoadFailure = { kind: 'rendererTerminated', description: 'the renderer process was terminated' };
         this.#config.onLoadFailure(failure);

@@ -8,7 +8,6 @@
  * channel, never by throwing from the setter or rejecting towards the program.
  */
 import type { EmbeddingMode } from '../../webhost/embedding.ts';
-import type { LoadFailure } from '../../webhost/failure.ts';
 
 // The window a view is placed in, as the toolkit describes it to the platform.
 export type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
@@ -29,13 +28,39 @@ export interface WebSettings {
   setMediaPlaybackRequiresUserGesture(required: boolean): void;
 }
 
+/** Kinds of a main frame's load error, after Android's web-view client's error codes. */
+export type WebResourceErrorKind =
+  | 'hostLookup'
+  | 'connect'
+  | 'timeout'
+  | 'failedSslHandshake'
+  | 'badUrl'
+  | 'unsupportedScheme'
+  | 'fileNotFound'
+  | 'tooManyRequests'
+  | 'redirectLoop'
+  | 'authentication'
+  | 'proxyAuthentication'
+  | 'io'
+  | 'file'
+  | 'unsafeResource'
+  | 'unknown';
+
+/** A main frame's load error, as the engine reports it. */
+export interface WebResourceError {
+  readonly kind: WebResourceErrorKind;
+  /** The engine's own words. */
+  readonly description: string;
+  readonly address: string;
+}
+
 /** Load reports of the main frame. */
 export interface WebViewClient {
   /** Off: the view follows every link and redirect by itself. */
   readonly overridesUrlLoading: boolean;
   onPageStarted(address: string): void;
   onPageFinished(address: string): void;
-  onReceivedError(failure: LoadFailure): void;
+  onReceivedError(error: WebResourceError): void;
   /** The renderer died; the view stays and can be reloaded. */
   onRenderProcessGone(): void;
 }

@@ -136,9 +136,9 @@ describe('the app in a window of its own', () => {
       const failures = app
         .stderr()
         .split('\n')
-        .filter((l) => /load failed: WebKitPolicyError 101/.test(l)).length;
+        .filter((l) => /load failed: the view opens no address of this scheme /.test(l)).length;
       await tap(app, index + 1);
-      await app.waitForDiagnostic(/load failed: WebKitPolicyError 101/, failures + 1);
+      await app.waitForDiagnostic(/load failed: the view opens no address of this scheme /, failures + 1);
       await ping(app, 0, '/ hist=1');
       expect(descendantNames(app.child.pid!).filter((name) => !ENGINE_PROCESSES.has(name))).toEqual([]);
     }

@@ -35,7 +35,7 @@ interface Case {
 }
 
 const refused = (address: string) =>
-  new RegExp(`load failed: WebKitPolicyError 101: .* ${address.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+  new RegExp(`load failed: the view opens no address of this scheme ${address.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
 
 const CASES: Readonly<Record<string, Case>> = {
   'a redirect to file:': { go: "location = '/go'", redirects: { '/go': FILE }, failure: refused(FILE) },

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/index.ts';
 import { installPlatform, runApp, ToolkitBinding } from '../../../src/platform/toolkit/index.ts';
 import { WebViewPlatform } from '../../../src/platform/webview/index.ts';
-import type { LoadFailureKind } from '../../../src/webhost/failure.ts';
 import { ProgramPlatform, resetProgramState } from '../../support/program-platform.ts';
 import type { RecordingWebView } from '../../support/recording-web-view.ts';
 
@@ -87,12 +86,12 @@ describe('the home page', () => {
       expect(calls('reload')).toBe(1);
     });
 
-    const others: LoadFailureKind[] = ['hostLookup', 'connect', 'timeout', 'failedSslHandshake', 'unknown'];
+    const others = ['hostLookup', 'connect', 'timeout', 'failedSslHandshake', 'unknown'] as const;
     it.each(others)('changes nothing on a %s failure', async (kind) => {
       view.finishPlacing();
       await settled();
       const before = view.calls.length;
-      view.client!.onReceivedError({ kind, description: kind });
+      view.client!.onReceivedError({ kind, description: kind, address: 'https://app.tessaro.example/' });
       await settled();
       expect(view.calls.slice(before)).toEqual([]);
     });

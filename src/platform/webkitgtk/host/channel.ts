@@ -1,6 +1,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import type { CommandMap, CommandName, EventMap, EventName } from '../protocol.ts';
+import type { CommandMap, CommandName, EventMap, EventName, PayloadEventName, PayloadParams } from '../protocol.ts';
 
 Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish_utf8');
 
@@ -17,6 +17,7 @@ export class Channel {
   readonly #output: Gio.OutputStream;
   readonly #encoder = new TextEncoder();
   #closed = false;
+  #onEnd: () => void = () => undefined;
 
   constructor(inputFd: number, outputFd: number) {
     this.#input = new Gio.DataInputStream({
@@ -26,21 +27,24 @@ export class Channel {
     this.#output = new Gio.UnixOutputStream({ fd: outputFd, close_fd: true });
   }
 
-  /** Reads commands until the other end goes away, then calls `onEnd`. */
+  /** Reads commands until the other end goes away or the channel fails, then calls `onEnd`. */
   listen(handlers: Handlers, onEnd: () => void): void {
+    this.#onEnd = onEnd;
+    // Its output failed before it listened.
+    if (this.#closed) return onEnd();
     const read = async (): Promise<void> => {
       for (;;) {
         let line: string | null;
         try {
           [line] = await this.#input.read_line_async(GLib.PRIORITY_DEFAULT, null);
-        } catch {
+        } catch (error) {
+          // Nothing more can be read, so the host ends as at the end of input; the events still go out.
+          this.emit('diagnostic', { text: `the engine could not read its commands (${errorText(error)}); it stops` });
           line = null;
         }
-        if (line === null) break;
+        if (line === null) return this.#end();
         if (line !== '') this.#run(handlers, line);
       }
-      this.#closed = true;
-      onEnd();
     };
     void read();
   }
@@ -74,7 +78,7 @@ export class Channel {
    * An event whose texts follow its line as raw bytes, unescaped. Short texts are
    * encoded together, since encoding costs most per call, not per character.
    */
-  emitTexts<E extends EventName>(event: E, params: Omit<EventMap[E], 'texts'>, texts: readonly string[]): void {
+  emitTexts<E extends PayloadEventName>(event: E, params: Omit<EventMap[E], 'texts'>, texts: readonly string[]): void {
     if (this.#closed) return;
     const lengths: number[] = [];
     const bodies: Uint8Array[] = [];
@@ -99,11 +103,12 @@ export class Channel {
       if (units >= ALONE_UNITS) endRun();
     }
     endRun();
+    const line: { event: E; params: PayloadParams<E> } = { event, params: { ...params, payload: lengths } };
     try {
-      this.#output.write_all(this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: lengths } })}\n`), null);
+      this.#output.write_all(this.#encoder.encode(`${JSON.stringify(line)}\n`), null);
       for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
-    } catch {
-      this.#closed = true;
+    } catch (error) {
+      this.#writeFailed(error);
     }
   }
 
@@ -112,9 +117,23 @@ export class Channel {
     try {
       // Blocking writes keep the order of answers and events exactly as they happen.
       this.#output.write_all(this.#encoder.encode(`${JSON.stringify(message)}\n`), null);
-    } catch {
-      this.#closed = true;
+    } catch (error) {
+      this.#writeFailed(error);
     }
+  }
+
+  /** Nothing more reaches the engine layer: said on stderr, the one way left, and the host ends. */
+  #writeFailed(error: unknown): void {
+    GLib.log_structured('Tessaro', GLib.LogLevelFlags.LEVEL_WARNING, {
+      MESSAGE: `the host's answers and events could not be written (${errorText(error)}); it stops`,
+    });
+    this.#end();
+  }
+
+  #end(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#onEnd();
   }
 }
 

@@ -5,15 +5,12 @@ import GLib from 'gi://GLib';
 import Gdk from 'gi://Gdk?version=3.0';
 import Gtk from 'gi://Gtk?version=3.0';
 import System from 'system';
-import type { HostBoot } from '../protocol.ts';
+import { COMMANDS_FD, EVENTS_FD, type HostBoot } from '../protocol.ts';
 import { Channel } from './channel.ts';
 import { Engine } from './engine.ts';
 import { containWindow } from './policies.ts';
 import { HostView } from './view.ts';
 import { HostWindow } from './window.ts';
-
-const COMMANDS_FD = 3;
-const EVENTS_FD = 4;
 
 const boot = JSON.parse(System.programArgs[0] ?? '{}') as HostBoot;
 GLib.set_prgname(boot.programName);

@@ -9,6 +9,7 @@ import { Bridges } from './bridges.ts';
 import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
+import { describeError, loadOutcome, showsErrorPage } from './load-errors.ts';
 import { containView, viewOpens } from './policies.ts';
 import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
 
@@ -22,12 +23,6 @@ const TERMINATION: Record<number, string> = {
 const WHITE: Rgba = { red: 1, green: 1, blue: 1, alpha: 1 };
 /** The error page's text is the engine's default, dark: it is shown on white, whatever the view's background. */
 const ERROR_PAGE_BACKGROUND = WHITE;
-
-/**
- * Failures with no error page: cancelled, interrupted by a policy decision or a plug-in (the engine shows
- * none), and a redirect to an address no answer may lead to (data:, about:), which leaves its empty answer.
- */
-const NO_ERROR_PAGE = new Set(['WebKitNetworkError 302', 'WebKitPolicyError 102', 'WebKitPolicyError 103', 'WebKitPluginError 204']);
 
 /** The one web view, its settings and its reports. */
 export class HostView {
@@ -126,7 +121,6 @@ export class HostView {
     // cancelled and interrupted loads alone); a reload from it asks for the address again.
     view.connect('load-failed', (_view, _event, address, error) => {
       this.#stepBack = undefined;
-      const domain = GLib.quark_to_string(error.domain);
       // An address refused late (a redirect to file:, refused by the web process itself) ends the
       // load as cancelled; one the policy refused has been told of already.
       if (!viewOpens(address)) {
@@ -135,9 +129,10 @@ export class HostView {
         // Refused addresses leave the page as it is.
         return true;
       }
+      const outcome = loadOutcome(error);
       if (this.#tlsReported === address) this.#tlsReported = undefined;
-      else channel.emit('load.failed', { address, domain, code: error.code, message: error.message });
-      if (NO_ERROR_PAGE.has(`${domain} ${error.code}`)) return true;
+      else if (outcome !== 'stopped') channel.emit('load.failed', { address, kind: outcome, description: describeError(error) });
+      if (!showsErrorPage(error)) return true;
       this.#errorPage = 'coming';
       this.view.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
       return false;
@@ -145,7 +140,11 @@ export class HostView {
     // Reported here, where the errors are known; the load then fails as any other, with its error page.
     view.connect('load-failed-with-tls-errors', (_view, address, _certificate, errors) => {
       this.#tlsReported = address;
-      channel.emit('load.failed', { address, domain: 'tls', code: errors, message: 'the certificate is not trusted', tlsErrors: errors });
+      channel.emit('load.failed', {
+        address,
+        kind: 'failedSslHandshake',
+        description: `the certificate is not trusted (GTlsCertificateFlags ${errors})`,
+      });
       return false;
     });
     view.connect('web-process-terminated', (_view, reason) => {
@@ -170,12 +169,7 @@ export class HostView {
 
   #schemeRefused(address: string): void {
     this.#refused = address;
-    this.#channel.emit('load.failed', {
-      address,
-      domain: 'WebKitPolicyError',
-      code: 101,
-      message: 'no program of the view opens this address',
-    });
+    this.#channel.emit('load.failed', { address, kind: 'unsupportedScheme', description: 'the view opens no address of this scheme' });
   }
 
   setting(name: EngineSetting, value: boolean | string): void {
@@ -287,24 +281,25 @@ export class HostView {
   }
 
   /**
-   * The view's picture; none when nothing is drawn yet or the renderer died meanwhile. A
-   * renderer's death answers the snapshot with no surface and no error, which gjs cannot
-   * take (an uncatchable error that ends the host): the answer is read only after the
-   * engine has had its turn to report the death, and not at all once it has.
+   * The view's picture; none while the renderer is gone (crashed and not yet replaced, or
+   * dying meanwhile), when the window shows only its own background. A renderer's death
+   * answers the snapshot with no surface and no error, which gjs cannot take (an
+   * uncatchable error that ends the host): the answer is read only after the engine has
+   * had its turn to report the death, and not at all once it has.
    */
   snapshot(): Promise<Cairo.Surface | undefined> {
     const renderer = this.#renderers;
     // With no renderer the answer would be just that empty one.
     if (this.#rendererDown) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this.view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (view, result) => {
         GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
           if (renderer !== this.#renderers) resolve(undefined);
           else {
             try {
               resolve(view.get_snapshot_finish(result));
-            } catch {
-              resolve(undefined);
+            } catch (error) {
+              reject(new Error(`the view's snapshot failed: ${(error as Error).message}`, { cause: error }));
             }
           }
           return GLib.SOURCE_REMOVE;

@@ -159,7 +159,8 @@ export class HostWindow {
 
   /**
    * What the window shows, at its device resolution: its background, with the view's
-   * picture over it. The view's snapshot comes in device pixels.
+   * picture over it (none when the view shows nothing). The view's snapshot comes in
+   * device pixels. Throws when the file cannot be written.
    */
   writePng(file: string, view: Cairo.Surface | undefined): void {
     const { width, height } = this.size;
@@ -176,8 +177,15 @@ export class HostWindow {
       cr.setSourceSurface(view, 0, 0);
       cr.paint();
     }
-    surface.writeToPNG(file);
     cr.$dispose();
+    // Cairo's own PNG writer fails without a word; the pixbuf's says why.
+    const pixels = Gdk.pixbuf_get_from_surface(surface, 0, 0, width * scale, height * scale);
+    if (pixels === null) throw new Error("the window's picture could not be read");
+    try {
+      pixels.savev(file, 'png', [], []);
+    } catch (error) {
+      throw new Error(`the picture could not be written: ${(error as Error).message}`, { cause: error });
+    }
   }
 
   #paint(): void {

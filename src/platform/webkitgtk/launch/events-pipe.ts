@@ -2,13 +2,32 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, constants, fstatSync, openSync, unlinkSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
+import type { HostCommand } from '../protocol.ts';
 import { removeFile } from './own-file.ts';
 
-/** Where the host's output is read: chunks in order, then an end. */
+/** Where the host's output is read: chunks in order, then an end, with the error that ended it if one did. */
 export interface ChunkSource {
-  /** Starts the reading; each chunk is valid only during the call. */
-  read(onChunk: (chunk: Buffer) => void, onEnd: () => void): void;
+  /** Starts the reading; each chunk is valid only during the call. `onEnd` is called once. */
+  read(onChunk: (chunk: Buffer) => void, onEnd: (error?: Error) => void): void;
+}
+
+/** The host's pipes, as the connection to it takes them. */
+export interface HostStreams {
+  readonly commands: Writable;
+  readonly events: ChunkSource;
+  /** Commands the host takes before any other: the network set-up, which no load may precede. */
+  readonly first?: readonly HostCommand[];
+}
+
+/** Calls `onEnd` once, with the first error if one came before the end. */
+function endOnce(onEnd: (error?: Error) => void): (error?: Error) => void {
+  let ended = false;
+  return (error) => {
+    if (ended) return;
+    ended = true;
+    onEnd(error);
+  };
 }
 
 const READ_BUFFER = 64 * 1024;
@@ -48,7 +67,8 @@ export class EventsPipe implements ChunkSource {
     closeSync(this.writeEnd);
   }
 
-  read(onChunk: (chunk: Buffer) => void, onEnd: () => void): void {
+  read(onChunk: (chunk: Buffer) => void, onEnd: (error?: Error) => void): void {
+    const end = endOnce(onEnd);
     const socket = new Socket({
       fd: this.#readEnd,
       readable: true,
@@ -61,9 +81,10 @@ export class EventsPipe implements ChunkSource {
         },
       },
     } as ConstructorParameters<typeof Socket>[0]);
-    socket.once('end', onEnd);
-    socket.once('close', onEnd);
-    socket.on('error', onEnd);
+    // An error comes before its 'close'.
+    socket.on('error', (error) => end(error));
+    socket.once('end', () => end());
+    socket.once('close', () => end());
   }
 }
 
@@ -71,9 +92,11 @@ export class EventsPipe implements ChunkSource {
 export function readableSource(stream: Readable): ChunkSource {
   return {
     read: (onChunk, onEnd) => {
+      const end = endOnce(onEnd);
       stream.on('data', (chunk: Buffer) => onChunk(chunk));
-      stream.once('end', onEnd);
-      stream.once('close', onEnd);
+      stream.on('error', (error) => end(error));
+      stream.once('end', () => end());
+      stream.once('close', () => end());
     },
   };
 }

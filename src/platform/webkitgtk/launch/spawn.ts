@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { HostStreams } from '../connection.ts';
 import { EngineNotFoundError } from '../errors.ts';
-import type { HostBoot } from '../protocol.ts';
+import { COMMANDS_FD, EVENTS_FD, type HostBoot, type HostCommand } from '../protocol.ts';
 import { EngineOutput } from './engine-output.ts';
-import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
+import { EventsPipe, readableSource, type ChunkSource, type HostStreams } from './events-pipe.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
@@ -50,7 +49,7 @@ export interface EngineExit {
 /** The host's process, before anything speaks to it. */
 export interface SpawnedEngine {
   readonly window: WindowMetrics;
-  /** The host's pipes, once it is spawned and its network set-up is written. */
+  /** The host's pipes, once it is spawned and its network set-up is known. */
   readonly streams: Promise<HostStreams>;
   /** The X display the engine is on (DISPLAY, XAUTHORITY, HOME), for input given from outside. */
   readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string; readonly HOME?: string }>;
@@ -113,15 +112,22 @@ export function findGjs(env: NodeJS.ProcessEnv): string {
 
 /**
  * The host's first commands, before any of the engine layer's: the proxy and the
- * trusted certificates (accepted for the routed hosts only). Their answers carry ids
- * of their own below zero; a failure is reported like any command's.
+ * trusted certificates (accepted for the routed hosts only).
  */
-function networkSetup(proxy: RouteProxy | undefined, certificates: readonly string[], routes: readonly Route[]): string[] {
+function networkSetup(proxy: RouteProxy | undefined, certificates: readonly string[], routes: readonly Route[]): HostCommand[] {
   const hosts = [...new Set(routes.map((route) => route.host))];
-  const commands: { method: 'net.proxy' | 'net.trust'; params: unknown }[] = [];
+  const commands: HostCommand[] = [];
   if (proxy) commands.push({ method: 'net.proxy', params: { url: proxy.url } });
   if (hosts.length > 0) for (const pem of certificates) commands.push({ method: 'net.trust', params: { pem, hosts } });
-  return commands.map((command, index) => `${JSON.stringify({ id: -1 - index, ...command })}\n`);
+  return commands;
+}
+
+/** The host's descriptors: its output and error read, and the channel's two pipes where the protocol puts them. */
+function hostStdio(events: EventsPipe | undefined): ('ignore' | 'pipe' | number)[] {
+  const stdio: ('ignore' | 'pipe' | number)[] = ['ignore', 'pipe', 'pipe'];
+  stdio[COMMANDS_FD] = 'pipe';
+  stdio[EVENTS_FD] = events?.writeEnd ?? 'pipe';
+  return stdio;
 }
 
 /** The named pipe for the host's events; where the profile's file system has none, a plain one will do. */
@@ -211,7 +217,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
     const pipe = eventsPipe(profileLayout(profileDir).tmp);
     try {
       child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], {
-        stdio: ['ignore', 'pipe', 'pipe', 'pipe', pipe?.writeEnd ?? 'pipe'],
+        stdio: hostStdio(pipe),
         env,
         detached: true,
       });
@@ -219,7 +225,7 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       pipe?.handedOver();
     }
     for (const stream of [child.stdout, child.stderr]) output.watch(stream);
-    const events: ChunkSource = pipe ?? readableSource(child.stdio[4] as Readable);
+    const events: ChunkSource = pipe ?? readableSource(child.stdio[EVENTS_FD] as Readable);
     // The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority.
     const x = {
       DISPLAY: env.DISPLAY ?? '',
@@ -253,13 +259,12 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   return {
     window,
     streams: started.then(async ({ child: host, events }) => {
-      const [, , , commands] = host.stdio;
       const proxy = await proxyUp.catch((error: unknown) => {
         kill();
         throw error;
       });
-      for (const line of networkSetup(proxy, options.trustedCertificates ?? [], routes)) (commands as Writable).write(line);
-      return { commands: commands as Writable, events };
+      const first = networkSetup(proxy, options.trustedCertificates ?? [], routes);
+      return { commands: host.stdio[COMMANDS_FD] as Writable, events, first };
     }),
     display: started.then(({ x }) => x),
     exited,

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HostConnection } from '../../../../src/platform/webkitgtk/connection.ts';
-import { readableSource } from '../../../../src/platform/webkitgtk/launch/events-pipe.ts';
+import { readableSource, type HostStreams } from '../../../../src/platform/webkitgtk/launch/events-pipe.ts';
 import { CommandTimeoutError, EngineClosedError, HostCommandError } from '../../../../src/platform/webkitgtk/errors.ts';
 
 /** A host on the far end of two pipes: lines it was sent, and a way to answer. */
@@ -83,5 +83,89 @@ describe('the host connection', () => {
     host.write({ event: 'bridge', params: { name: 'B', texts: ['late'] } });
     await tick();
     expect(texts).toEqual(['a\nb\u2028', 'a\nb\u2028']);
+  });
+});
+
+describe("the host connection's faults", () => {
+  it('sends the first commands through the one typed path, before any queued step, and never traces a secret', async () => {
+    const host = fakeHost();
+    const traced: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((text) => (traced.push(String(text)), true));
+    const strays: Error[] = [];
+    let attach!: (s: HostStreams) => void;
+    const connection = new HostConnection(new Promise((resolve) => (attach = resolve)), {
+      timeoutMs: 1_000,
+      trace: true,
+      onStrayFailure: (error) => strays.push(error),
+    });
+    const load = connection.send('view.load', { address: 'https://a.example/', headers: {} });
+    attach({
+      ...host.streams,
+      first: [
+        { method: 'net.proxy', params: { url: 'socks5://u:SECRET@127.0.0.1:1' } },
+        { method: 'net.trust', params: { pem: 'PEM', hosts: ['a.example'] } },
+      ],
+    });
+    await tick();
+    spy.mockRestore();
+    expect(host.sent.map((m) => m.method)).toEqual(['net.proxy', 'net.trust', 'view.load']);
+    expect(host.sent.every((m) => m.id > 0)).toBe(true);
+    expect(traced.join('')).toMatch(/trace → .*"net\.proxy"/);
+    expect(traced.join('')).not.toContain('SECRET');
+    host.write({ id: host.sent[1]!.id, error: { message: 'not a certificate' } });
+    host.write({ id: load.id, result: null });
+    await load.answer;
+    expect(strays.map((e) => e.message)).toEqual(['net.trust: not a certificate']);
+  });
+
+  it('says lines that are no message and answers to commands never sent, and reads on', async () => {
+    const host = fakeHost();
+    const said: string[] = [];
+    const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 20, onUnreadable: (text) => said.push(text) });
+    const late = connection.send('history.canGoBack', null);
+    await expect(late.answer).rejects.toBeInstanceOf(CommandTimeoutError);
+    const asked = connection.send('history.canGoBack', null);
+    host.events.write('not json\n[1]\n"text"\n');
+    // A late answer to a command that timed out was said with the timeout.
+    host.write({ id: late.id, result: true });
+    host.write({ id: 99, result: true });
+    host.write({ id: asked.id, result: false });
+    await expect(asked.answer).resolves.toBe(false);
+    expect(said).toEqual([
+      'the engine sent a line that is no message: "not json"',
+      'the engine sent a line that is no message: "[1]"',
+      'the engine sent a line that is no message: "\\"text\\""',
+      'the engine answered a command never sent (id 99)',
+    ]);
+  });
+
+  it.each([
+    ['an error of the event pipe', (host: ReturnType<typeof fakeHost>) => host.events.destroy(new Error('EIO')), /event pipe failed: EIO/],
+    [
+      'payload lengths that are no lengths',
+      (host: ReturnType<typeof fakeHost>) => host.write({ event: 'bridge', params: { name: 'B', payload: [-1] } }),
+      /payload lengths that are no lengths/,
+    ],
+  ])('is lost on %s: said once, and every command fails', async (_, fault, reason) => {
+    const host = fakeHost();
+    const lost: string[] = [];
+    const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 1_000, onLost: (text) => lost.push(text) });
+    const waiting = connection.send('history.canGoBack', null);
+    await tick();
+    fault(host);
+    await expect(waiting.answer).rejects.toBeInstanceOf(EngineClosedError);
+    expect(lost).toHaveLength(1);
+    expect(lost[0]).toMatch(reason);
+  });
+
+  it('is closed without a word when the host ends its event pipe', async () => {
+    const host = fakeHost();
+    const lost: string[] = [];
+    const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 1_000, onLost: (text) => lost.push(text) });
+    const waiting = connection.send('history.canGoBack', null);
+    await tick();
+    host.events.end();
+    await expect(waiting.answer).rejects.toBeInstanceOf(EngineClosedError);
+    expect(lost).toEqual([]);
   });
 });

@@ -198,7 +198,7 @@ describe('load reports', () => {
     const { controller, view } = make(config({ onLoadFailure: old }));
     describeAgain(controller, config({ onLoadFailure: latest, onLoadStarted: started }));
     view.client!.onPageStarted('https://app.tessaro.example/a');
-    view.client!.onReceivedError({ kind: 'connect', description: 'net::ERR_CONNECTION_REFUSED' });
+    view.client!.onReceivedError({ kind: 'connect', description: 'net::ERR_CONNECTION_REFUSED', address: 'https://app.tessaro.example/a' });
     view.client!.onRenderProcessGone();
     expect(old).not.toHaveBeenCalled();
     expect(started).toHaveBeenCalledWith('https://app.tessaro.example/a');

@@ -20,6 +20,11 @@ declare module 'gi://GLib' {
     function timeout_add(priority: number, ms: number, fn: () => boolean): number;
     function source_remove(id: number): boolean;
     function close(fd: number): boolean;
+    enum LogLevelFlags {
+      LEVEL_WARNING = 16,
+    }
+    /** gjs's form: the fields as strings, MESSAGE among them. */
+    function log_structured(domain: string, level: LogLevelFlags, fields: { readonly MESSAGE: string }): void;
     interface Error {
       readonly domain: number;
       readonly code: number;
@@ -71,6 +76,25 @@ declare module 'gi://Gio' {
     }
     class TlsCertificate {
       static new_from_pem(pem: string, length: number): TlsCertificate;
+    }
+    function io_error_quark(): number;
+    function resolver_error_quark(): number;
+    function tls_error_quark(): number;
+    enum IOErrorEnum {
+      NOT_FOUND = 1,
+      PERMISSION_DENIED = 14,
+      CANCELLED = 19,
+      TIMED_OUT = 24,
+      HOST_NOT_FOUND = 28,
+      PARTIAL_INPUT = 34,
+      HOST_UNREACHABLE = 37,
+      NETWORK_UNREACHABLE = 38,
+      CONNECTION_REFUSED = 39,
+      PROXY_FAILED = 40,
+      PROXY_AUTH_FAILED = 41,
+      PROXY_NEED_AUTH = 42,
+      CONNECTION_CLOSED = 44,
+      NOT_CONNECTED = 45,
     }
   }
   export default Gio;

@@ -26,8 +26,22 @@ declare module 'cairo' {
   export default Cairo;
 }
 
+declare module 'gi://GdkPixbuf?version=2.0' {
+  namespace GdkPixbuf {
+    class Pixbuf {
+      /** Throws a GLib error when the file cannot be written. */
+      savev(file: string, type: 'png', keys: string[], values: string[]): boolean;
+    }
+  }
+  export default GdkPixbuf;
+}
+
 declare module 'gi://Gdk?version=3.0' {
+  import type Cairo from 'cairo';
+  import type GdkPixbuf from 'gi://GdkPixbuf?version=2.0';
   namespace Gdk {
+    /** The surface's pixels, in its own pixels whatever its device scale; null when they cannot be read. */
+    function pixbuf_get_from_surface(surface: Cairo.Surface, x: number, y: number, width: number, height: number): GdkPixbuf.Pixbuf | null;
     class RGBA {
       constructor(props: { red: number; green: number; blue: number; alpha: number });
     }

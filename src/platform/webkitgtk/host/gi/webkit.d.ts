@@ -12,6 +12,12 @@ declare module 'gi://Soup?version=3.0' {
     class Cookie {
       static parse(header: string, origin: GLib.Uri): Cookie | null;
     }
+    function session_error_quark(): number;
+    enum SessionError {
+      TOO_MANY_REDIRECTS = 2,
+      TOO_MANY_RESTARTS = 3,
+      REDIRECT_BAD_URI = 5,
+    }
   }
   export default Soup;
 }
@@ -37,6 +43,24 @@ declare module 'gi://WebKit2?version=4.1' {
   import type Soup from 'gi://Soup?version=3.0';
   import type Cairo from 'cairo';
   namespace WebKit2 {
+    function network_error_quark(): number;
+    function policy_error_quark(): number;
+    function plugin_error_quark(): number;
+    enum NetworkError {
+      TRANSPORT = 300,
+      UNKNOWN_PROTOCOL = 301,
+      CANCELLED = 302,
+      FILE_DOES_NOT_EXIST = 303,
+    }
+    enum PolicyError {
+      CANNOT_SHOW_MIME_TYPE = 100,
+      CANNOT_SHOW_URI = 101,
+      FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE = 102,
+      CANNOT_USE_RESTRICTED_PORT = 103,
+    }
+    enum PluginError {
+      WILL_HANDLE_LOAD = 204,
+    }
     enum LoadEvent {
       STARTED = 0,
       REDIRECTED = 1,
