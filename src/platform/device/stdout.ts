@@ -116,11 +116,11 @@ export class ConsoleLog {
  * The process's console, for what others print (libraries, the program's own `console.error`):
  * all of it goes to standard error as diagnostics, so that standard output stays the console log.
  */
-export function diagnosticsConsole(): Console {
+export function diagnosticsConsole(stderr: Writable = process.stderr): Console {
   const diagnostics = new Writable({
     decodeStrings: false,
     write: (chunk: string | Buffer, _encoding, done) => {
-      process.stderr.write(diagnosticLines(chunk.toString()));
+      stderr.write(diagnosticLines(chunk.toString()));
       done();
     },
   });

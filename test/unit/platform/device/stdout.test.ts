@@ -1,5 +1,6 @@
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { diagnosticLines } from '../../../../src/platform/device/stdout.ts';
+import { diagnosticLines, diagnosticsConsole } from '../../../../src/platform/device/stdout.ts';
 import { capturedOutput } from '../../../support/console-log.ts';
 
 describe("the program's diagnostics on standard error", () => {
@@ -10,6 +11,20 @@ describe("the program's diagnostics on standard error", () => {
     ['nothing', '', ''],
   ])('%s', (_name, text, written) => {
     expect(diagnosticLines(text)).toBe(written);
+  });
+});
+
+describe("the process's console", () => {
+  it('writes what others print, logs and errors alike, as diagnostics, none of it on the console log', async () => {
+    const stderr = new PassThrough();
+    const written: string[] = [];
+    stderr.on('data', (chunk: Buffer) => written.push(chunk.toString()));
+    const others = diagnosticsConsole(stderr);
+    others.log('a library: %s', 'hello');
+    others.warn('two\nlines');
+    others.error(new Error('boom').message);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written.join('')).toBe('tessaro: a library: hello\ntessaro: two\ntessaro: lines\ntessaro: boom\n');
   });
 });
 

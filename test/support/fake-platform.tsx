@@ -1,13 +1,13 @@
 // A recording platform for the toolkit's ordering and policy tests.
 import type { ReactElement } from 'react';
-import { AppShell, type Swatch } from '../../../../src/platform/toolkit/index.ts';
+import { AppShell, type Swatch } from '../../src/platform/toolkit/index.ts';
 import type {
   Platform,
   PlatformViewController,
   PlatformViewFactory,
   WindowAppearance,
   WindowMetrics,
-} from '../../../../src/platform/toolkit/platform.ts';
+} from '../../src/platform/toolkit/platform.ts';
 
 export const VIEW_TYPE = 'test.view';
 
