@@ -55,7 +55,7 @@ export class Device implements Platform {
     if (this.#window) return;
     this.#window = this.#startEngine().openWindow(appearance);
     this.#window.onBackKey(() => this.#backAction());
-    // Closing the window leaves the app, as removing its task does on a phone.
+    // Closing the window (its close button, Alt+F4, the window manager) stops the app cleanly, exit status 0.
     this.#window.onClosed(() => {
       diagnostic('window closed');
       void this.stop(0);
