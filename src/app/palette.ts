@@ -1,6 +1,9 @@
 import type { Swatch } from '../platform/toolkit/index.ts';
 
-/** Material Design's Purple swatch; shade 500 is the primary colour. */
+/**
+ * The shell's primary swatch: purple, the shades of Material Design's Purple; shade 500 is the
+ * theme's primary colour. Nothing on the screen paints it: window and page are black under the web view.
+ */
 export const purple: Swatch = Object.freeze({
   primary: 0xff9c27b0,
   shades: Object.freeze({

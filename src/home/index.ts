@@ -1,1 +1,1 @@
-export { MyHomePage } from './home-page.tsx';
+export { HOME_EMBEDDING, MyHomePage } from './home-page.tsx';

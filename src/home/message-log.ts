@@ -1,3 +1,4 @@
+import { print } from '../platform/toolkit/index.ts';
 import type { BridgeMessage, PageBridge } from '../webhost/index.ts';
 import { BRIDGE_NAME } from './constants.ts';
 
@@ -10,7 +11,7 @@ export function messageLine(text: string): string {
 
 /** Writes one page message to the console log; the page gets no answer. */
 export function logPageMessage(message: BridgeMessage): void {
-  console.log(messageLine(message.text));
+  print(messageLine(message.text));
 }
 
 /** The bridge made afresh on every build of the home page's body. */

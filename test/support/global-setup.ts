@@ -1,4 +1,4 @@
-// End-to-end tests drive the built command; build it once per run.
+// End-to-end tests drive the built command; build it once per run of theirs.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 

@@ -18,6 +18,8 @@ export class ProgramPlatform implements Platform {
   readonly views = new RecordingWebViews();
   readonly shown: WindowAppearance[] = [];
   readonly events: string[] = [];
+  /** Lines printed to the console log. */
+  readonly printed: string[] = [];
   exits = 0;
   warmUps = 0;
   readonly #factory = webViewFactory(this.views) as PlatformViewFactory;
@@ -37,5 +39,8 @@ export class ProgramPlatform implements Platform {
   warmUp(): void {
     this.events.push('warmUp');
     this.warmUps += 1;
+  }
+  print(line: string): void {
+    this.printed.push(line);
   }
 }

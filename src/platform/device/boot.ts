@@ -4,7 +4,7 @@ import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
-import { consoleLog, diagnostic } from './stdout.ts';
+import { ConsoleLog, diagnostic, diagnosticsConsole } from './stdout.ts';
 import type { EarlySignals } from './cli.ts';
 
 /** Wires the device under the program and calls `main`, as the platform does at process start. */
@@ -21,6 +21,7 @@ export function boot(start: Start, early: EarlySignals): void {
     engine: startEngine,
     engineSpawned: start.spawned !== undefined,
     window: start.options.window,
+    consoleLog: new ConsoleLog(process.stdout),
     onStopped: start.stopServices,
   });
   installPlatform(device);
@@ -49,7 +50,8 @@ export function boot(start: Start, early: EarlySignals): void {
     void device.stop(0);
   });
 
-  globalThis.console = consoleLog();
+  // Standard output is the program's console log alone; whatever else prints is a diagnostic.
+  globalThis.console = diagnosticsConsole();
   device.readStdin();
   main().catch((error: unknown) => device.fail(error));
 }

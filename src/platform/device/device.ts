@@ -5,7 +5,7 @@ import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, W
 import { ToolkitBinding } from '../toolkit/index.ts';
 import { WEB_VIEW_TYPE, webViewFactory } from '../webview/index.ts';
 import { CommandError, parseCommand, type DeviceCommand } from './commands.ts';
-import { diagnostic, flushStdout } from './stdout.ts';
+import { diagnostic, type ConsoleLog } from './stdout.ts';
 
 export interface DeviceParts {
   /** Starts the engine (once); the device may have warmed it up already. */
@@ -13,6 +13,8 @@ export interface DeviceParts {
   /** The engine's process was spawned at start, so its handle is wanted at once. */
   readonly engineSpawned: boolean;
   readonly window: WindowMetrics;
+  /** Where the program's lines go. */
+  readonly consoleLog: ConsoleLog;
   /** Run once the device has stopped, e.g. to close the demo server. */
   readonly onStopped?: () => Promise<void>;
 }
@@ -29,11 +31,19 @@ export class Device implements Platform {
   #stopping: Promise<never> | undefined;
   #commands: Promise<void> = Promise.resolve();
   readonly #webViews: PlatformViewFactory;
+  readonly window: PlatformWindow;
 
   constructor(parts: DeviceParts) {
     this.#parts = parts;
     this.#metrics = parts.window;
-    Object.defineProperty(this.window, 'metrics', { get: () => this.#metrics });
+    const metrics = (): WindowMetrics => this.#metrics;
+    this.window = {
+      show: (appearance: WindowAppearance): void => this.#show(appearance),
+      // The size the window has now: the one asked at start, then each that a resize took.
+      get metrics() {
+        return metrics();
+      },
+    };
     this.#webViews = webViewFactory({
       create: (options) => this.#engineWindowOrFail().createWebView(options),
     });
@@ -41,16 +51,11 @@ export class Device implements Platform {
 
   // ---- Platform (for the toolkit)
 
-  readonly window: PlatformWindow = {
-    show: (appearance: WindowAppearance): void => this.#show(appearance),
-    metrics: { width: 0, height: 0 },
-  };
-
   #show(appearance: WindowAppearance): void {
     if (this.#window) return;
     this.#window = this.#startEngine().openWindow(appearance);
     this.#window.onBackKey(() => this.#backAction());
-    // Closing the window leaves the app, as removing its task does on a phone.
+    // Closing the window (its close button, Alt+F4, the window manager) stops the app cleanly, exit status 0.
     this.#window.onClosed(() => {
       diagnostic('window closed');
       void this.stop(0);
@@ -68,6 +73,10 @@ export class Device implements Platform {
 
   exitApp(): void {
     void this.stop(0);
+  }
+
+  print(line: string): void {
+    this.#parts.consoleLog.print(line);
   }
 
   warmUp(): void {
@@ -109,7 +118,7 @@ export class Device implements Platform {
         diagnostic(`could not stop the engine cleanly: ${(error as Error).message}`);
       }
       await this.#parts.onStopped?.().catch(() => undefined);
-      await flushStdout();
+      await this.#parts.consoleLog.flush();
       process.exit(code);
     })();
     return this.#stopping;

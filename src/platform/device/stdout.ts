@@ -1,16 +1,6 @@
 import { Console } from 'node:console';
 import { Writable } from 'node:stream';
 
-/** Resolves once everything written to the console log so far has been handed to the OS. */
-export function flushStdout(): Promise<void> {
-  return new Promise((resolve) => {
-    const out = process.stdout;
-    const handOver = () => (out.destroyed || !out.writable ? resolve() : out.write('', () => resolve()));
-    if (logStream === undefined || logStream.destroyed) return handOver();
-    logStream.write('', handOver);
-  });
-}
-
 /** One diagnostic line on standard error; standard output carries only the console log. */
 export function diagnostic(text: string): void {
   process.stderr.write(`tessaro: ${text}\n`);
@@ -18,11 +8,8 @@ export function diagnostic(text: string): void {
 
 const SLICE = 1 << 20;
 
-let logStream: Writable | undefined;
-
-/** Calls on once standard output has room again, or can take nothing more. */
-function whenRoom(on: () => void): void {
-  const out = process.stdout;
+/** Calls on once the output has room again, or can take nothing more. */
+function whenRoom(out: Writable, on: () => void): void {
   if (out.destroyed || !out.writable) return on();
   const go = () => {
     out.off('drain', go);
@@ -65,17 +52,16 @@ function* slices(chunks: readonly (string | Buffer)[]): Generator<string | Buffe
 }
 
 /**
- * Standard output for the console log. Lines wait here, as they are, while the reader is
+ * The output's writer for the console log. Lines wait here, as they are, while the reader is
  * behind: a pipe's own queue would hold an encoded copy of each. Big lines go in slices,
  * one at a time, so at most one slice of a line is ever copied; cuts never split a
  * surrogate pair. Lines that waited go on together.
  */
-function slicedStdout(): Writable {
+function slicedOutput(out: Writable): Writable {
   const writeAll = (chunks: readonly (string | Buffer)[], done: () => void): void => {
-    const out = process.stdout;
     const pieces = slices(chunks);
     const next = (): void => {
-      for (let piece = pieces.next(); !piece.done; piece = pieces.next()) if (!out.write(piece.value)) return whenRoom(next);
+      for (let piece = pieces.next(); !piece.done; piece = pieces.next()) if (!out.write(piece.value)) return whenRoom(out, next);
       done();
     };
     next();
@@ -91,20 +77,52 @@ function slicedStdout(): Writable {
   });
 }
 
-/** The program's own diagnostics (`console.error`, `console.warn`) as the device's: each line starts `tessaro: `. */
+/** Others' lines (`console.error`, a library's `console.log`) as the device's diagnostics: each line starts `tessaro: `. */
 export function diagnosticLines(text: string): string {
   return text.replace(/^(?=.)/gm, 'tessaro: ');
 }
 
-/** The console whose `log` the program prints with, writing to standard output in order. */
-export function consoleLog(): Console {
-  logStream = slicedStdout();
+/**
+ * The console log: the program's lines on standard output, each as given and in order.
+ * Made once at the device's start and handed to whoever prints or flushes it.
+ */
+export class ConsoleLog {
+  readonly #out: Writable;
+  readonly #stream: Writable;
+
+  /** `out`: standard output, or a stream of a test's. */
+  constructor(out: Writable) {
+    this.#out = out;
+    this.#stream = slicedOutput(out);
+  }
+
+  /** One line: the text and a line break, nothing added or changed. */
+  print(text: string): void {
+    this.#stream.write(`${text}\n`);
+  }
+
+  /** Resolves once everything printed so far has been handed to the OS. */
+  flush(): Promise<void> {
+    return new Promise((resolve) => {
+      const out = this.#out;
+      const handOver = () => (out.destroyed || !out.writable ? resolve() : out.write('', () => resolve()));
+      if (this.#stream.destroyed) return handOver();
+      this.#stream.write('', handOver);
+    });
+  }
+}
+
+/**
+ * The process's console, for what others print (libraries, the program's own `console.error`):
+ * all of it goes to standard error as diagnostics, so that standard output stays the console log.
+ */
+export function diagnosticsConsole(stderr: Writable = process.stderr): Console {
   const diagnostics = new Writable({
     decodeStrings: false,
     write: (chunk: string | Buffer, _encoding, done) => {
-      process.stderr.write(diagnosticLines(chunk.toString()));
+      stderr.write(diagnosticLines(chunk.toString()));
       done();
     },
   });
-  return new Console({ stdout: logStream, stderr: diagnostics });
+  return new Console({ stdout: diagnostics, stderr: diagnostics });
 }

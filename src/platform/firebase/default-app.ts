@@ -18,7 +18,7 @@ type FirebaseSdk = typeof import('firebase/app');
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
-// The platform's resources, like Android's, are one per process.
+// One set of resources per process, installed by the device before `main`; the SDK loads once.
 let installed: FirebaseResources | undefined;
 let sdk: Promise<FirebaseSdk> | undefined;
 

@@ -1,6 +1,6 @@
 /**
- * The default app's options, read from the app package's google-services.json (the file the
- * Firebase console issues for Android apps). Synchronous and free of the SDK, so that the device
+ * The default app's options, read from the app package's google-services.json (the Firebase
+ * console's configuration file; its client for the app's package id gives the options). Synchronous and free of the SDK, so that the device
  * can check a package before it starts anything else.
  */
 import { readFileSync } from 'node:fs';

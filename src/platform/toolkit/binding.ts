@@ -34,6 +34,16 @@ export class ToolkitBinding {
     return installed;
   }
 
+  /** One line on the installed platform's console log. */
+  static print(line: string): void {
+    ToolkitBinding.#installed().#platform.print(line);
+  }
+
+  static #installed(): ToolkitBinding {
+    if (!installed) throw new PlatformInstallError('No platform is installed: the device calls installPlatform(platform) before main');
+    return installed;
+  }
+
   /** Unmounts the app (disposing its platform views) and forgets the platform. */
   static uninstall(): void {
     const binding = installed;
@@ -46,11 +56,9 @@ export class ToolkitBinding {
    * frame. Idempotent: the platform is warmed up once.
    */
   static ensureInitialized(): ToolkitBinding {
-    if (!installed) {
-      throw new PlatformInstallError('No platform is installed: the device calls installPlatform(platform) before main');
-    }
-    installed.#initialize();
-    return installed;
+    const binding = ToolkitBinding.#installed();
+    binding.#initialize();
+    return binding;
   }
 
   #initialize(): void {
@@ -136,6 +144,11 @@ export function installPlatform(platform: Platform): ToolkitBinding {
 /** For tests and a clean stop: unmounts the app and forgets the platform. */
 export function uninstallPlatform(): void {
   ToolkitBinding.uninstall();
+}
+
+/** The runtime's standard print: one line on the console log, exactly as given. */
+export function print(line: string): void {
+  ToolkitBinding.print(line);
 }
 
 /** Mounts `app` as the root of the window and draws the first frame (see ToolkitBinding.runApp). */

@@ -1,5 +1,5 @@
 /** The UI toolkit: binding, app shell, page frame, back interceptor, platform views. */
-export { installPlatform, runApp, ToolkitBinding, uninstallPlatform } from './binding.ts';
+export { installPlatform, print, runApp, ToolkitBinding, uninstallPlatform } from './binding.ts';
 export {
   AppShell,
   BackInterceptor,

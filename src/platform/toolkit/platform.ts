@@ -48,4 +48,6 @@ export interface Platform {
   exitApp(): void;
   /** Lets platform services start early (called by the binding's initialisation). */
   warmUp(): void;
+  /** One line on the console log, as given: the runtime's standard print. */
+  print(line: string): void;
 }

@@ -2,7 +2,7 @@
 
 export type SwatchShade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
-/** A primary colour with its ten shades, as in the Material Design palette. */
+/** A primary colour with its ten shades, 50 (lightest) to 900; the theme's primary colour is its `primary`. */
 export interface Swatch {
   readonly primary: number;
   readonly shades: Readonly<Record<SwatchShade, number>>;

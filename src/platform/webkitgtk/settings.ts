@@ -4,9 +4,10 @@ import { fireAndReport, type FaultSink } from './errors.ts';
 import type { EngineSetting } from './protocol.ts';
 
 /**
- * Android's WebSettings on the view's WebKitSettings. A desktop view lays pages out
- * at its own width and has no zoom controls; it opens no windows and grants no
- * position whatever is set, so those steps change nothing here.
+ * The component's WebSettings on the view's WebKitSettings: a step with a WebKit
+ * counterpart is one `view.setting` command. This view lays pages out at its own width
+ * and has no zoom controls; it opens no windows and grants no position whatever is
+ * set, so those steps send nothing.
  */
 export class WebKitWebSettings implements WebSettings {
   readonly #connection: HostConnection;

@@ -19,7 +19,7 @@ import type { EngineWindow } from './window.ts';
 const ATTACH_BOUND_MS = 30_000;
 
 /**
- * Android's system web view on the host's WebKitWebView. Every step is one command,
+ * The component's system web view on the host's WebKitWebView. Every step is one command,
  * issued at once in call order; failures go to the fault sink. Load reports wait
  * until the view is placed, so that its holder has heard of the view before it hears
  * of its pages (a renderer death asks it for a reload).
@@ -87,8 +87,8 @@ export class WebKitWebView implements SystemWebView {
   }
 
   setWebViewClient(client: WebViewClient): void {
-    // With URL-loading override on, Android would ask before each navigation; the
-    // desktop view follows every link by itself, so that is reported as a fault.
+    // A client that overrides URL loading wants to be asked before each navigation;
+    // this view follows every link by itself and cannot ask, so that is reported as a fault.
     if (client.overridesUrlLoading)
       this.#faults(new Error('a client that overrides URL loading: the view follows every link'), 'web view client');
     this.#client = client;

@@ -1,7 +1,8 @@
 /**
- * The seam between the web-view component and an engine: shaped like Android's
- * system web view, its WebSettings, clients and cookie manager. The component only
- * ever talks to this; only engine layers (src/platform/webkitgtk) implement it.
+ * The seam between the web-view component and an engine: the system web view that
+ * the component's steps drive, its WebSettings, clients, bridges and cookie manager.
+ * The component only ever talks to this; only engine layers (here src/platform/webkitgtk)
+ * implement it.
  *
  * Setters and installers are fire-and-forget: they are issued in call order and
  * none waits for an earlier one. An engine reports a failed step on its own fault
@@ -106,7 +107,8 @@ export interface SystemWebView {
   /**
    * Installs a bridge object under `name` in every document of the view; posts are
    * delivered only from documents whose origin is in `allowedOrigins` (exact
-   * "scheme://host[:port]" origins), as with Android's web message listeners.
+   * "scheme://host[:port]" origins); the engine layer drops posts from every other
+   * document, frames of other origins included, before they reach the component.
    */
   addJavascriptInterface(bridge: BridgeObject, name: string, allowedOrigins: readonly string[]): void;
   removeJavascriptInterface(name: string): void;

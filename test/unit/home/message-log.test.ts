@@ -1,30 +1,34 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logPageMessage, messageBridge, messageLine } from '../../../src/home/message-log.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { messageBridge } from '../../../src/home/message-log.ts';
+import { uninstallPlatform } from '../../../src/platform/toolkit/index.ts';
+import { deviceWithCapturedLog } from '../../support/console-log.ts';
 
+afterEach(() => uninstallPlatform());
+
+// Each through the bridge's handler, the toolkit's print and the device's console log, as bytes.
 describe('the page message log', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it.each([
-    ['plain', 'hello', '###MSG: hello'],
-    ['empty keeps the trailing space', '', '###MSG: '],
-    ['line breaks kept, one prefix', 'a\nb\r\nc', '###MSG: a\nb\r\nc'],
-    ['quotes and format specifiers untouched', '"%s" %d %%', '###MSG: "%s" %d %%'],
-    ['outside the BMP', '\u{1F600}', '###MSG: \u{1F600}'],
-  ])('%s', (_name, text, line) => {
-    expect(messageLine(text)).toBe(line);
-    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    logPageMessage({ text });
-    expect(print.mock.calls).toEqual([[line]]);
+    ['plain', 'hello', '###MSG: hello\n'],
+    ['empty keeps the trailing space', '', '###MSG: \n'],
+    ['line breaks kept, one prefix', 'a\nb\r\nc', '###MSG: a\nb\r\nc\n'],
+    ['quotes and format specifiers untouched', '"%s" %d %% %o', '###MSG: "%s" %d %% %o\n'],
+    ['outside the BMP', '\u{1F600}', '###MSG: \u{1F600}\n'],
+    ['a lone surrogate as U+FFFD', 'lone-\ud800-surrogate', '###MSG: lone-\u{FFFD}-surrogate\n'],
+  ])('%s', async (_name, text, line) => {
+    const output = deviceWithCapturedLog();
+    await messageBridge().onMessage({ text });
+    expect((await output.written()).toString('hex')).toBe(Buffer.from(line, 'utf8').toString('hex'));
   });
 
-  it('makes a fresh bridge of the fixed name on every call, each writing its messages as lines', async () => {
-    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('makes a fresh bridge of the fixed name on every call, each writing its messages as lines in order', async () => {
+    const output = deviceWithCapturedLog();
     const a = messageBridge();
     const b = messageBridge();
     expect(a).not.toBe(b);
     expect([a.name, b.name]).toEqual(['TessaroBridge', 'TessaroBridge']);
     await a.onMessage({ text: 'from a' });
     await b.onMessage({ text: 'from b' });
-    expect(print.mock.calls).toEqual([['###MSG: from a'], ['###MSG: from b']]);
+    await a.onMessage({ text: 'again a' });
+    expect((await output.written()).toString()).toBe('###MSG: from a\n###MSG: from b\n###MSG: again a\n');
   });
 });

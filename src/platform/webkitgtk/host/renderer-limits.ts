@@ -27,8 +27,8 @@ const REPORTED_AFTER_MS = 3_000;
 
 /**
  * Ends the view's web process when it leaves an input or a step of navigation
- * unanswered to the bound, as the phone's system ends a renderer that hangs; the view
- * then reports it gone. A page that is busy while nothing waits for it is left alone.
+ * unanswered to the bound; the view then reports it gone, and the home page's renderer
+ * recovery reloads it. A page that is busy while nothing waits for it is left alone.
  */
 export function endHungRenderer(view: WebKit2.WebView, ending: () => void): void {
   const end = (): void => {

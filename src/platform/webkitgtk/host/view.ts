@@ -58,13 +58,14 @@ export class HostView {
   constructor(engine: Engine, channel: Channel, token: string, withoutGpu: boolean) {
     this.#engine = engine;
     this.#channel = channel;
-    // Android's view paints white until told otherwise; no gestures or tools of the engine's own.
+    // No gestures or tools of the engine's own: swipes do not walk the history (the back
+    // action does), no inspector, and the page's console stays out of the host's output.
     this.#settings = new WebKit2.Settings({
       enable_back_forward_navigation_gestures: false,
       enable_developer_extras: false,
       enable_write_console_messages_to_stdout: false,
       enable_fullscreen: true,
-      // Back shows the entry's document anew, as the phone's view does: no page kept alive in a cache.
+      // A step back loads the entry's document anew: no page is kept alive in a cache.
       enable_page_cache: false,
       media_playback_allows_inline: true,
     });

@@ -21,7 +21,10 @@ const FORWARD_BUTTON = 9;
 
 type KeyUse = 'back' | 'swallow' | 'page';
 
-/** The desktop's back sources; their forward twins do nothing, as a phone has none. */
+/**
+ * The desktop's back sources (the Back key, Escape, Alt+Left) are the system back action;
+ * their forward twins are swallowed, as the app has no forward action. Other keys are the page's.
+ */
 function keyUse(keyval: number, modifiers: number): KeyUse {
   const mods = modifiers & MODIFIERS;
   if (keyval === Gdk.KEY_Back) return 'back';

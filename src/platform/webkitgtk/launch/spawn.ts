@@ -18,7 +18,7 @@ import type { PrivateDisplay } from './private-display.ts';
 import type { RouteProxy } from './route-proxy.ts';
 import type { Route } from './routes.ts';
 
-/** The window's size when none is asked for: a phone's screen. */
+/** The window's inner size without `--window`, in the page's CSS pixels: the portrait shape the front end is laid out for. */
 export const DEFAULT_WINDOW: WindowMetrics = Object.freeze({ width: 412, height: 915 });
 export const PROGRAM_NAME = 'tessaro';
 

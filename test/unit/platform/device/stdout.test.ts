@@ -1,5 +1,7 @@
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { diagnosticLines } from '../../../../src/platform/device/stdout.ts';
+import { diagnosticLines, diagnosticsConsole } from '../../../../src/platform/device/stdout.ts';
+import { capturedOutput } from '../../../support/console-log.ts';
 
 describe("the program's diagnostics on standard error", () => {
   it.each([
@@ -9,5 +11,43 @@ describe("the program's diagnostics on standard error", () => {
     ['nothing', '', ''],
   ])('%s', (_name, text, written) => {
     expect(diagnosticLines(text)).toBe(written);
+  });
+});
+
+describe("the process's console", () => {
+  it('writes what others print, logs and errors alike, as diagnostics, none of it on the console log', async () => {
+    const stderr = new PassThrough();
+    const written: string[] = [];
+    stderr.on('data', (chunk: Buffer) => written.push(chunk.toString()));
+    const others = diagnosticsConsole(stderr);
+    others.log('a library: %s', 'hello');
+    others.warn('two\nlines');
+    others.error(new Error('boom').message);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written.join('')).toBe('tessaro: a library: hello\ntessaro: two\ntessaro: lines\ntessaro: boom\n');
+  });
+});
+
+const SLICE = 1 << 20;
+
+describe('the console log', () => {
+  it('writes a line of several slices whole, never cutting a surrogate pair at a slice', async () => {
+    const { log, written } = capturedOutput();
+    // A pair across the first cut of the line (its text and its line break).
+    const line = `${'a'.repeat(SLICE - 1)}\u{1F600}${'b'.repeat(SLICE)}\u{1F601}`;
+    log.print(line);
+    const bytes = await written();
+    expect(bytes.length).toBe(Buffer.byteLength(`${line}\n`));
+    expect(bytes.equals(Buffer.from(`${line}\n`))).toBe(true);
+  });
+
+  it('keeps the order of short and long lines while the reader lags behind', async () => {
+    const { log, out, written } = capturedOutput(1024);
+    out.pause();
+    const lines = Array.from({ length: 40 }, (_, i) => (i % 7 === 3 ? `${i}:${'x'.repeat(SLICE + i)}` : `${i}: short`));
+    for (const line of lines) log.print(line);
+    setImmediate(() => out.resume());
+    const text = (await written()).toString();
+    expect(text).toBe(lines.map((line) => `${line}\n`).join(''));
   });
 });

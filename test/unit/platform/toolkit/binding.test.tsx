@@ -10,7 +10,7 @@ import {
   uninstallPlatform,
   useWindowMetrics,
 } from '../../../../src/platform/toolkit/index.ts';
-import { BLACK, FakePlatform, testShell, testSwatch, VIEW_TYPE } from './fake-platform.tsx';
+import { BLACK, FakePlatform, testShell, testSwatch, VIEW_TYPE } from '../../../support/fake-platform.tsx';
 
 let platform: FakePlatform;
 beforeEach(() => {

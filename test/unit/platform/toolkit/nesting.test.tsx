@@ -10,7 +10,7 @@ import {
   ToolkitBinding,
   uninstallPlatform,
 } from '../../../../src/platform/toolkit/index.ts';
-import { FakePlatform, testShell, VIEW_TYPE } from './fake-platform.tsx';
+import { FakePlatform, testShell, VIEW_TYPE } from '../../../support/fake-platform.tsx';
 
 let platform: FakePlatform;
 beforeEach(() => {

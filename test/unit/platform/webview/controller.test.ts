@@ -1,115 +1,109 @@
+// The component's steps as they reach the engine: commands on the host's pipe, and the
+// engine's reports back through the callbacks of the latest description.
 import { describe, expect, it, vi } from 'vitest';
-import { WebViewController, type WebViewParams } from '../../../../src/platform/webview/controller.ts';
-import type { WebViewConfig } from '../../../../src/webhost/config.ts';
-import { ADDRESS, frontEndConfig } from '../../../support/web-view-config.ts';
 import type { PageBridge } from '../../../../src/webhost/bridge.ts';
-import { RecordingWebViews } from '../../../support/recording-web-view.ts';
+import type { WebViewConfig } from '../../../../src/webhost/config.ts';
+import { command, settled, wiredController } from '../../../support/engine-wire.ts';
+import { ADDRESS, frontEndConfig as config } from '../../../support/web-view-config.ts';
 
-const config = frontEndConfig;
-
-function make(first: WebViewConfig = config()) {
-  const views = new RecordingWebViews();
-  const params: WebViewParams = { config: first, embedding: 'textureComposited' };
-  const controller = new WebViewController(views, params, { backdrop: 0xff000000 });
-  return { controller, view: views.only, views };
-}
-
-const describeAgain = (controller: WebViewController, next: WebViewConfig) =>
-  controller.update({ config: next, embedding: 'textureComposited' });
+const setting = (name: string, value: boolean | string) => command('view.setting', { name, value });
+const ORIGINS = ['https://app.tessaro.example'];
 
 describe('creation', () => {
-  it('issues the fixed steps in order, ending with a bare load of the initial address', () => {
-    const { view } = make();
-    expect(view.calls).toEqual([
-      ['setDomStorageEnabled', true],
-      ['setJavaScriptCanOpenWindowsAutomatically', true],
-      ['setSupportMultipleWindows', true],
-      ['setLoadWithOverviewMode', true],
-      ['setUseWideViewPort', true],
-      ['setDisplayZoomControls', false],
-      ['setBuiltInZoomControls', true],
-      ['setUserAgentString', ''],
-      ['setWebViewClient', { overridesUrlLoading: false }],
-      ['setJavaScriptEnabled', true],
-      ['setWebContentsDebuggingEnabled', false],
-      ['setGeolocationEnabled', false],
-      ['setSupportZoom', true],
-      ['setMediaPlaybackRequiresUserGesture', false],
-      ['setBackgroundColor', 0x00000000],
-      ['addJavascriptInterface', 'TessaroBridge', ['https://app.tessaro.example']],
-      ['cookieManager.ready'],
-      ['setDownloadListener'],
-      ['setWebChromeClient'],
-      ['loadUrl', ADDRESS, {}],
+  it('sends the steps in their order, those without a counterpart on this engine sending nothing, and ends with a bare load', async () => {
+    const view = wiredController(config());
+    await settled();
+    expect(view.sent()).toEqual([
+      setting('enable-html5-local-storage', true),
+      setting('javascript-can-open-windows-automatically', true),
+      setting('user-agent', ''),
+      setting('enable-javascript', true),
+      setting('enable-developer-extras', false),
+      setting('media-playback-requires-user-gesture', false),
+      command('view.background', { colour: { alpha: 0, red: 0, green: 0, blue: 0 } }),
+      command('bridge.add', { name: 'TessaroBridge', origins: ORIGINS }),
+      command('view.load', { address: ADDRESS, headers: {} }),
     ]);
-    expect(view.options).toEqual({ embedding: 'textureComposited', backdrop: 0xff000000 });
+    expect(view.faults).toEqual([]);
   });
 
-  it('carries the other record values into their steps', () => {
-    const { view } = make(
+  it('carries the other record values into the commands', async () => {
+    const view = wiredController(
       config({
         agentString: 'Agent/1',
         scriptMode: 'scriptsOff',
         remoteDebugging: true,
-        positionAccess: true,
-        pinchZoom: false,
         mediaAutoplay: 'requireUserGesture',
         onLoadProgress: () => undefined,
-        navigationHandler: () => 'navigate',
+        backgroundColour: 0x80ff0000,
         startCookies: [{ name: 'a', value: '1', domain: 'app.tessaro.example' }],
       }),
     );
-    const names = view.calls.map((c) => c[0]);
-    expect(names.indexOf('setProgressListener')).toBe(names.indexOf('setUserAgentString') + 1);
-    expect(view.calls).toContainEqual(['setUserAgentString', 'Agent/1']);
-    expect(view.calls).toContainEqual(['setWebViewClient', { overridesUrlLoading: true }]);
-    expect(view.calls).toContainEqual(['setJavaScriptEnabled', false]);
-    expect(view.calls).toContainEqual(['setWebContentsDebuggingEnabled', true]);
-    expect(view.calls).toContainEqual(['setGeolocationEnabled', true]);
-    expect(view.calls).toContainEqual(['setSupportZoom', false]);
-    expect(view.calls).toContainEqual(['setMediaPlaybackRequiresUserGesture', true]);
-    expect(view.calls).toContainEqual(['cookieManager.setCookie', 'https://app.tessaro.example/', 'a=1; Path=/']);
+    await settled();
+    expect(view.sent()).toEqual([
+      setting('enable-html5-local-storage', true),
+      setting('javascript-can-open-windows-automatically', true),
+      setting('user-agent', 'Agent/1'),
+      command('view.progress', { enabled: true }),
+      setting('enable-javascript', false),
+      setting('enable-developer-extras', true),
+      setting('media-playback-requires-user-gesture', true),
+      command('view.background', { colour: { alpha: 128 / 255, red: 1, green: 0, blue: 0 } }),
+      command('bridge.add', { name: 'TessaroBridge', origins: ORIGINS }),
+      command('cookie.set', { address: 'https://app.tessaro.example/', cookie: 'a=1; Path=/' }),
+      command('view.load', { address: ADDRESS, headers: {} }),
+    ]);
   });
 
-  it('reports the view created only once it has been placed, with a handle driving the view', async () => {
+  it('reports a navigation handler as a fault, since this view follows every link itself', async () => {
+    const view = wiredController(config({ navigationHandler: () => 'navigate' }));
+    await settled();
+    expect(view.faults).toEqual(['web view client: a client that overrides URL loading: the view follows every link']);
+  });
+
+  it('reports the view created only once the engine has placed it, with a handle driving the view', async () => {
     const onCreated = vi.fn<WebViewConfig['onCreated']>();
-    const { controller, view } = make(config({ onCreated }));
-    controller.attached();
-    controller.attached();
-    await Promise.resolve();
+    const view = wiredController(config({ onCreated }));
+    view.controller.attached();
+    view.controller.attached();
+    await settled();
+    expect(view.sent().filter((c) => c.method === 'view.attach')).toHaveLength(1);
     expect(onCreated).not.toHaveBeenCalled();
-    view.finishPlacing();
+    view.answer('view.attach');
     await vi.waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
     const handle = onCreated.mock.calls[0]![0];
-    view.history.index = 1;
-    expect(await handle.canGoBack()).toBe(true);
-    await handle.goBack();
-    await handle.reload();
-    expect(view.calls.slice(-3).map((c) => c[0])).toEqual(['canGoBack', 'goBack', 'reload']);
-    expect(view.calls.filter((c) => c[0] === 'attachToWindow')).toHaveLength(1);
+    const asked = handle.canGoBack();
+    await settled();
+    view.answer('history.canGoBack', true);
+    expect(await asked).toBe(true);
+    const sent = view.mark();
+    void handle.goBack();
+    void handle.reload();
+    expect(await sent()).toEqual([command('history.goBack'), command('history.reload')]);
   });
 
-  it('allows bridge posts from no origin when the address has none', () => {
-    const { view } = make(config({ initialAddress: 'data:text/html,hi' }));
-    expect(view.bridges.get('TessaroBridge')?.origins).toEqual([]);
+  it('allows bridge posts from no origin when the address has none', async () => {
+    const view = wiredController(config({ initialAddress: 'data:text/html,hi' }));
+    await settled();
+    expect(view.sent()).toContainEqual(command('bridge.add', { name: 'TessaroBridge', origins: [] }));
   });
 });
 
 describe('update on a later description', () => {
-  it('re-applies nothing and never reloads when the values are the same', () => {
-    const { controller, view } = make();
-    const before = view.calls.length;
-    for (let i = 0; i < 5; i++) describeAgain(controller, config());
-    expect(view.calls.slice(before)).toEqual([]);
+  it('sends nothing and never reloads when the values are the same', async () => {
+    const view = wiredController(config());
+    await settled();
+    const sent = view.mark();
+    for (let i = 0; i < 5; i++) view.describeAgain(config());
+    expect(await sent()).toEqual([]);
   });
 
-  const cases: Array<[string, Partial<WebViewConfig>, unknown[][]]> = [
-    ['agent set', { agentString: 'A/1' }, [['setUserAgentString', 'A/1']]],
-    ['progress attached', { onLoadProgress: () => undefined }, [['setProgressListener', 'listener']]],
-    ['navigation handler given', { navigationHandler: () => 'prevent' }, [['setWebViewClient', { overridesUrlLoading: true }]]],
-    ['scripts off', { scriptMode: 'scriptsOff' }, [['setJavaScriptEnabled', false]]],
-    ['debugging on', { remoteDebugging: true }, [['setWebContentsDebuggingEnabled', true]]],
-    ['zoom off', { pinchZoom: false }, [['setSupportZoom', false]]],
+  const cases: Array<[string, Partial<WebViewConfig>, unknown[]]> = [
+    ['agent set', { agentString: 'A/1' }, [setting('user-agent', 'A/1')]],
+    ['progress attached', { onLoadProgress: () => undefined }, [command('view.progress', { enabled: true })]],
+    ['scripts off', { scriptMode: 'scriptsOff' }, [setting('enable-javascript', false)]],
+    ['debugging on', { remoteDebugging: true }, [setting('enable-developer-extras', true)]],
+    ['zoom off (no counterpart here)', { pinchZoom: false }, []],
     ['position access is never re-applied', { positionAccess: true }, []],
     ['swipe navigation is never re-applied', { swipeNavigation: true }, []],
     ['inline playback is never re-applied', { inlineMediaPlayback: false }, []],
@@ -125,64 +119,80 @@ describe('update on a later description', () => {
     ],
     [
       'several changes go out in step order',
-      { pinchZoom: false, agentString: 'B/2', scriptMode: 'scriptsOff' },
-      [
-        ['setUserAgentString', 'B/2'],
-        ['setJavaScriptEnabled', false],
-        ['setSupportZoom', false],
-      ],
+      { pinchZoom: false, agentString: 'B/2', scriptMode: 'scriptsOff', remoteDebugging: true },
+      [setting('user-agent', 'B/2'), setting('enable-javascript', false), setting('enable-developer-extras', true)],
     ],
   ];
-  it.each(cases)('%s', (_name, change, expected) => {
-    const { controller, view } = make();
-    const before = view.calls.length;
-    describeAgain(controller, config(change));
-    expect(view.calls.slice(before)).toEqual(expected);
+  it.each(cases)('%s', async (_name, change, expected) => {
+    const view = wiredController(config());
+    await settled();
+    const sent = view.mark();
+    view.describeAgain(config(change));
+    expect(await sent()).toEqual(expected);
   });
 
-  it('compares with the last record applied, so a value restored is applied again once', () => {
-    const { controller, view } = make();
-    const before = view.calls.length;
-    describeAgain(controller, config({ pinchZoom: false }));
-    describeAgain(controller, config({ pinchZoom: false }));
-    describeAgain(controller, config({ pinchZoom: true }));
-    describeAgain(controller, config({ onLoadProgress: () => undefined }));
-    describeAgain(controller, config());
-    expect(view.calls.slice(before)).toEqual([
-      ['setSupportZoom', false],
-      ['setSupportZoom', true],
-      ['setProgressListener', 'listener'],
-      ['setProgressListener', null],
+  it('compares with the last record applied, so a value restored is applied again once', async () => {
+    const view = wiredController(config());
+    await settled();
+    const sent = view.mark();
+    view.describeAgain(config({ agentString: 'A/1' }));
+    view.describeAgain(config({ agentString: 'A/1' }));
+    view.describeAgain(config());
+    view.describeAgain(config({ onLoadProgress: () => undefined }));
+    view.describeAgain(config());
+    expect(await sent()).toEqual([
+      setting('user-agent', 'A/1'),
+      setting('user-agent', ''),
+      command('view.progress', { enabled: true }),
+      command('view.progress', { enabled: false }),
     ]);
+  });
+
+  it('reports progress to the callback of the latest description, and none once it is detached', async () => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const view = wiredController(config({ onLoadProgress: first }));
+    await view.place();
+    view.describeAgain(config({ onLoadProgress: latest }));
+    view.emit('load.progress', { percent: 40 });
+    await settled();
+    view.describeAgain(config());
+    view.emit('load.progress', { percent: 90 });
+    await settled();
+    expect(first).not.toHaveBeenCalled();
+    expect(latest.mock.calls).toEqual([[40]]);
   });
 });
 
 describe('bridges', () => {
   const bridge = (name: string, onMessage: PageBridge['onMessage']): PageBridge => ({ name, onMessage });
 
-  it('routes each post to the handler of the latest description, by name', () => {
+  it("routes the engine's posts to the handler of the latest description, by name", async () => {
     const first = vi.fn();
     const second = vi.fn();
-    const { controller, view } = make(config({ bridges: [bridge('TessaroBridge', first)] }));
+    const view = wiredController(config({ bridges: [bridge('TessaroBridge', first)] }));
     view.post('TessaroBridge', 'one');
-    describeAgain(controller, config({ bridges: [bridge('TessaroBridge', second)] }));
-    view.post('TessaroBridge', 'two');
+    await settled();
+    view.describeAgain(config({ bridges: [bridge('TessaroBridge', second)] }));
+    view.post('TessaroBridge', 'two', '', 'three');
+    view.post('Elsewhere', 'nobody');
+    await settled();
     expect(first.mock.calls).toEqual([[{ text: 'one' }]]);
-    expect(second.mock.calls).toEqual([[{ text: 'two' }]]);
-    expect(view.calls.filter((c) => c[0] === 'addJavascriptInterface')).toHaveLength(1);
+    expect(second.mock.calls).toEqual([[{ text: 'two' }], [{ text: '' }], [{ text: 'three' }]]);
+    expect(view.sent().filter((c) => c.method === 'bridge.add')).toHaveLength(1);
   });
 
-  it('removes names no longer given and adds new ones', () => {
+  it('removes names no longer given and adds new ones', async () => {
     const handler = vi.fn();
-    const { controller, view } = make(config({ bridges: [bridge('A', handler), bridge('B', handler)] }));
-    const before = view.calls.length;
-    describeAgain(controller, config({ bridges: [bridge('B', handler), bridge('C', handler)] }));
-    expect(view.calls.slice(before)).toEqual([
-      ['removeJavascriptInterface', 'A'],
-      ['addJavascriptInterface', 'C', ['https://app.tessaro.example']],
-    ]);
+    const view = wiredController(config({ bridges: [bridge('A', handler), bridge('B', handler)] }));
+    await settled();
+    const sent = view.mark();
+    view.describeAgain(config({ bridges: [bridge('B', handler), bridge('C', handler)] }));
+    expect(await sent()).toEqual([command('bridge.remove', { name: 'A' }), command('bridge.add', { name: 'C', origins: ORIGINS })]);
+    view.post('A', 'a');
     view.post('C', 'c');
-    expect(handler).toHaveBeenCalledWith({ text: 'c' });
+    await settled();
+    expect(handler.mock.calls).toEqual([[{ text: 'c' }]]);
   });
 
   it('refuses two bridges of one name in a description', () => {
@@ -191,26 +201,33 @@ describe('bridges', () => {
 });
 
 describe('load reports', () => {
-  it('go to the callbacks of the latest description; renderer death is a rendererTerminated failure', () => {
+  it('go to the callbacks of the latest description once the view is placed; renderer death is a rendererTerminated failure', async () => {
     const old = vi.fn<WebViewConfig['onLoadFailure']>();
     const latest = vi.fn<WebViewConfig['onLoadFailure']>();
     const started = vi.fn();
-    const { controller, view } = make(config({ onLoadFailure: old }));
-    describeAgain(controller, config({ onLoadFailure: latest, onLoadStarted: started }));
-    view.client!.onPageStarted('https://app.tessaro.example/a');
-    view.client!.onReceivedError({ kind: 'connect', description: 'net::ERR_CONNECTION_REFUSED', address: 'https://app.tessaro.example/a' });
-    view.client!.onRenderProcessGone();
-    expect(old).not.toHaveBeenCalled();
-    expect(started).toHaveBeenCalledWith('https://app.tessaro.example/a');
+    const view = wiredController(config({ onLoadFailure: old }));
+    view.describeAgain(config({ onLoadFailure: latest, onLoadStarted: started }));
+    view.emit('load.started', { address: 'https://app.tessaro.example/a' });
+    view.emit('load.failed', { address: 'https://app.tessaro.example/a', kind: 'connect', description: 'g-io-error-quark 39: Connection refused' });
+    view.emit('renderer.gone', { reason: 'crashed' });
+    await settled();
+    // Held until the view's holder has heard of the view.
+    expect(started).not.toHaveBeenCalled();
+    await view.place();
     expect(latest.mock.calls.map((c) => c[0].kind)).toEqual(['connect', 'rendererTerminated']);
+    expect(old).not.toHaveBeenCalled();
+    expect(started.mock.calls).toEqual([['https://app.tessaro.example/a']]);
   });
 
-  it('stops driving the view once disposed', () => {
-    const { controller, view } = make();
-    controller.dispose();
-    const before = view.calls.length;
-    describeAgain(controller, config({ pinchZoom: false }));
-    expect(view.destroyed).toBe(true);
-    expect(view.calls.slice(before)).toEqual([]);
+  it('stop, and nothing more is sent, once the view is disposed', async () => {
+    const onLoadStarted = vi.fn();
+    const view = wiredController(config({ onLoadStarted }));
+    await view.place();
+    const sent = view.mark();
+    view.controller.dispose();
+    view.describeAgain(config({ agentString: 'A/1' }));
+    view.emit('load.started', { address: ADDRESS });
+    expect(await sent()).toEqual([command('view.destroy')]);
+    expect(onLoadStarted).not.toHaveBeenCalled();
   });
 });

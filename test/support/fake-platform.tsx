@@ -1,13 +1,13 @@
 // A recording platform for the toolkit's ordering and policy tests.
 import type { ReactElement } from 'react';
-import { AppShell, type Swatch } from '../../../../src/platform/toolkit/index.ts';
+import { AppShell, type Swatch } from '../../src/platform/toolkit/index.ts';
 import type {
   Platform,
   PlatformViewController,
   PlatformViewFactory,
   WindowAppearance,
   WindowMetrics,
-} from '../../../../src/platform/toolkit/platform.ts';
+} from '../../src/platform/toolkit/platform.ts';
 
 export const VIEW_TYPE = 'test.view';
 
@@ -27,17 +27,25 @@ export class FakePlatform implements Platform {
   readonly views: FakeView[] = [];
   exits = 0;
   metrics: WindowMetrics = { width: 412, height: 915 };
-
-  readonly window = {
-    show: (appearance: WindowAppearance): void => {
-      this.log.push('show');
-      this.shown.push(appearance);
-    },
-    metrics: { width: 0, height: 0 },
-  };
+  /** Lines printed to the console log. */
+  readonly printed: string[] = [];
+  readonly window: { show(appearance: WindowAppearance): void; readonly metrics: WindowMetrics };
 
   constructor() {
-    Object.defineProperty(this.window, 'metrics', { get: () => this.metrics });
+    const metrics = (): WindowMetrics => this.metrics;
+    this.window = {
+      show: (appearance: WindowAppearance): void => {
+        this.log.push('show');
+        this.shown.push(appearance);
+      },
+      get metrics() {
+        return metrics();
+      },
+    };
+  }
+
+  print(line: string): void {
+    this.printed.push(line);
   }
 
   platformViewFactory(viewType: string): PlatformViewFactory | undefined {
