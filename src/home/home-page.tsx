@@ -1,17 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { BackInterceptor, PageFrame } from '../platform/toolkit/index.ts';
-import { WebView } from '../platform/webview/index.ts';
-import { webViewConfig, type EmbeddingMode, type LoadFailure, type WebViewConfig, type WebViewHandle } from '../webhost/index.ts';
+import { WebView, WebViewPlatform } from '../platform/webview/index.ts';
+import { webViewConfig, type LoadFailure, type WebViewConfig, type WebViewHandle } from '../webhost/index.ts';
 import { mayClose } from './back-policy.ts';
 import { INITIAL_ADDRESS } from './constants.ts';
 import { messageBridge } from './message-log.ts';
-
-/**
- * How the home page's web view is placed: composited by the toolkit like its own layers,
- * a long press on the page taken by the host. `main` sets it on the component once,
- * before the first description.
- */
-export const HOME_EMBEDDING: EmbeddingMode = 'textureComposited';
 
 /** The screen's state: made once when the screen is mounted, kept across rebuilds. */
 export class MyHomePageState {
@@ -56,7 +49,10 @@ export class MyHomePageState {
     });
   }
 
-  readonly buildBody = (): ReactElement => <WebView config={this.describeWebView()} />;
+  readonly buildBody = (): ReactElement => {
+    WebViewPlatform.embeddingMode = 'textureComposited';
+    return <WebView config={this.describeWebView()} />;
+  };
 }
 
 /** A reload that failed leaves the view as it was: worth a diagnostic, not the app's end. */

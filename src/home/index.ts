@@ -1,1 +1,1 @@
-export { HOME_EMBEDDING, MyHomePage } from './home-page.tsx';
+export { MyHomePage } from './home-page.tsx';

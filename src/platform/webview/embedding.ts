@@ -1,8 +1,8 @@
 import type { EmbeddingMode } from '../../webhost/embedding.ts';
 
 /**
- * The component's one process-wide setting, which the program sets once at its start.
- * It is read each time a view is described and fixes how a view is placed when it is created.
+ * The component's one process-wide setting, as the program sets it. It is read each
+ * time a view is described and fixes how a view is placed when it is created.
  */
 class WebViewPlatformSetting {
   #embeddingMode: EmbeddingMode = 'nativeInterleaved';

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, runApp, ToolkitBinding } from '../../../src/platform/toolkit/index.ts';
-import { WebViewPlatform } from '../../../src/platform/webview/index.ts';
 import { ProgramPlatform, resetProgramState } from '../../support/program-platform.ts';
 
 const firebase = vi.hoisted(() => {
@@ -41,16 +40,6 @@ describe('main', () => {
     await done;
     expect(platform.events).toEqual(['warmUp', 'show']);
     expect(platform.views.created).toHaveLength(1);
-  });
-
-  it("sets the component's embedding once, before the home page's view is made, to texture-composited", async () => {
-    const done = main();
-    await settled();
-    expect(WebViewPlatform.embeddingMode).toBe('nativeInterleaved');
-    firebase.state.settle!.resolve();
-    await done;
-    expect(platform.views.only.options.embedding).toBe('textureComposited');
-    expect(WebViewPlatform.embeddingMode).toBe('textureComposited');
   });
 
   it('lets a failed Firebase start leave main uncaught, mounting nothing', async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/index.ts';
-import { HOME_EMBEDDING } from '../../../src/home/index.ts';
 import { installPlatform, runApp, ToolkitBinding } from '../../../src/platform/toolkit/index.ts';
 import { WebViewPlatform } from '../../../src/platform/webview/index.ts';
 import { ProgramPlatform, resetProgramState } from '../../support/program-platform.ts';
@@ -13,8 +12,6 @@ beforeEach(() => {
   platform = new ProgramPlatform();
   installPlatform(platform);
   binding = ToolkitBinding.ensureInitialized();
-  // As main does before it mounts the shell.
-  WebViewPlatform.embeddingMode = HOME_EMBEDDING;
   runApp(<MyApp />);
   view = platform.views.only;
 });
@@ -28,6 +25,7 @@ const calls = (name: string) => view.calls.filter((c) => c[0] === name).length;
 
 describe('the home page', () => {
   it('describes one texture-composited, transparent web view of the front end over a black frame', () => {
+    expect(WebViewPlatform.embeddingMode).toBe('textureComposited');
     expect(view.options).toEqual({ embedding: 'textureComposited', backdrop: 0xff000000 });
     expect(view.calls).toContainEqual(['setBackgroundColor', 0x00000000]);
     // The load is requested before the view is placed.
@@ -54,11 +52,10 @@ describe('the home page', () => {
     expect(platform.printed).toEqual(['###MSG: after rebuild']);
   });
 
-  it("leaves the component's embedding setting alone when it builds", () => {
+  it("sets the component's embedding again on every build, as the body build's first step", () => {
     WebViewPlatform.embeddingMode = 'nativeInterleaved';
     binding.scheduleRebuild();
-    binding.handleMetricsChanged({ width: 915, height: 412 });
-    expect(WebViewPlatform.embeddingMode).toBe('nativeInterleaved');
+    expect(WebViewPlatform.embeddingMode).toBe('textureComposited');
   });
 
   describe('renderer recovery', () => {

@@ -208,7 +208,11 @@ describe('load reports', () => {
     const view = wiredController(config({ onLoadFailure: old }));
     view.describeAgain(config({ onLoadFailure: latest, onLoadStarted: started }));
     view.emit('load.started', { address: 'https://app.tessaro.example/a' });
-    view.emit('load.failed', { address: 'https://app.tessaro.example/a', kind: 'connect', description: 'g-io-error-quark 39: Connection refused' });
+    view.emit('load.failed', {
+      address: 'https://app.tessaro.example/a',
+      kind: 'connect',
+      description: 'g-io-error-quark 39: Connection refused',
+    });
     view.emit('renderer.gone', { reason: 'crashed' });
     await settled();
     // Held until the view's holder has heard of the view.
