@@ -57,11 +57,11 @@ export class HostView {
   /** A step back asked for and not yet taken: a renderer that died meanwhile never took it. */
   #stepBack: WebKit2.BackForwardListItem | undefined;
 
-  constructor(engine: Engine, channel: Channel, token: string, withoutGpu: boolean) {
+  constructor(engine: Engine, channel: Channel, token: string) {
     this.#engine = engine;
     this.#channel = channel;
     // Android's view paints white until told otherwise; no gestures or tools of the engine's own.
-    this.#settings = new WebKit2.Settings({
+    this.#settings = engine.viewSettings({
       enable_back_forward_navigation_gestures: false,
       enable_developer_extras: false,
       enable_write_console_messages_to_stdout: false,
@@ -70,8 +70,6 @@ export class HostView {
       enable_page_cache: false,
       media_playback_allows_inline: true,
     });
-    // GL on a display without a GPU is software GL: slower than the engine's own painting, and ~85 MB more.
-    if (withoutGpu) this.#settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
     const content = new WebKit2.UserContentManager();
     this.#bridges = new Bridges(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.

@@ -9,6 +9,7 @@ import { EngineNotFoundError } from '../errors.ts';
 import type { HostBoot } from '../protocol.ts';
 import { EngineOutput } from './engine-output.ts';
 import { EventsPipe, readableSource, type ChunkSource } from './events-pipe.ts';
+import { machineHasGpu } from './gpu.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
@@ -200,7 +201,8 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       programName: PROGRAM_NAME,
       profileDir,
       window,
-      withoutGpu: display !== undefined,
+      // The private display offers no GL at all.
+      withoutGpu: display !== undefined || !machineHasGpu(),
       rendererMemoryMb: rendererMemoryMb(environment, options.onNotice ?? (() => undefined)),
       iconFile: checkoutIcon(),
     };
