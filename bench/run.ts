@@ -134,7 +134,10 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(`\nWebKitGTK ${machine.webkitgtk}, ${machine.gjs}; ${displayNote}\n`);
-  process.stdout.write("Chromium (ref): the Chromium build's figures from its last measurement, constants, not measured now\n\n");
+  process.stdout.write(
+    "Chromium build (ref): the app's figures when its engine was Chromium over the DevTools pipe (app / its bare Chromium), " +
+      'from its last bench run, kept as constants (bench/cases/*.ts since commit 6580919); not measured now\n\n',
+  );
   process.stdout.write(`${formatTable(table)}\n`);
   for (const result of results) for (const note of result.notes) process.stdout.write(`${result.name}: ${note}\n`);
   const dir = join(ROOT, 'bench', 'results');

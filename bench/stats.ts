@@ -52,7 +52,7 @@ export function verdict(row: Row): string {
   const r = ratio(row);
   if (r === undefined || row.metric.goal === undefined) return '';
   const met = row.metric.better === 'lower' ? r <= row.metric.goal : r >= row.metric.goal;
-  return `${row.metric.better === 'lower' ? '≤' : '≥'} ${row.metric.goal}: ${met ? 'met' : 'MISSED'}`;
+  return `${row.metric.better === 'lower' ? '≤' : '≥'} ${row.metric.goal.toFixed(2)}: ${met ? 'met' : 'MISSED'}`;
 }
 
 export const isNoisy = (row: Row): boolean => [row.app, row.bare].some((s) => s !== undefined && s.spread > NOISY_SPREAD);
@@ -75,7 +75,16 @@ function reference(row: Row): string {
 }
 
 export function formatTable(rows: readonly Row[]): string {
-  const header = ['case', 'figure', 'app median (min–max)', 'bare median (min–max)', 'app ÷ bare', 'goal', 'Chromium app / bare (ref)', ''];
+  const header = [
+    'case',
+    'figure',
+    'app median (min–max)',
+    'bare median (min–max)',
+    'app ÷ bare',
+    'goal',
+    'Chromium build app / bare (ref)',
+    '',
+  ];
   const body = rows.map((row) => {
     const r = ratio(row);
     return [

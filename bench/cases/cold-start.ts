@@ -1,17 +1,22 @@
 // Cold start: from spawning a side to the front end's first request, its load event and its
-// first contentful paint, each seen as a request on the front end's server; the app against
-// the bare host started straight on the address.
+// first contentful paint, each seen as a request on the front end's server, and to the page's
+// first paint on the X screen; the app against the bare host started straight on the address.
 import type { BenchCase, Sample, Side } from '../case.ts';
-import { environmentOf, hostPid, startedAfter } from '../engine.ts';
+import { machineHasGpu } from '../../src/platform/webkitgtk/launch/gpu.ts';
+import { environmentOf, hostPid, startedAfter, WINDOW } from '../engine.ts';
 import { LOAD_BEACON, page, PAINT_BEACON, startFront } from '../front.ts';
+import { watchScreen } from '../screen.ts';
 import { startAppSide, startBareSide, using } from '../sides.ts';
 
 /** After the load event, how long a paint entry may still take before the load stands in for it. */
 const PAINT_AFTER_LOAD_MS = 5_000;
+/** The page's own background: neither side's window or view shows it before the page paints. */
+const PAGE_RGB = [31, 111, 235] as const;
 
 // The observer is made in the head, and buffered, so no paint entry is missed.
 const PAGE = page(`<!doctype html>
 <html><head><meta charset="utf-8"><title>cold start</title>
+<style>html { background: rgb(${PAGE_RGB.join(', ')}); }</style>
 <script>
 var types = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
 if (types && types.indexOf('paint') >= 0) {
@@ -44,18 +49,20 @@ export const coldStart: BenchCase = {
   name: 'cold-start',
   title: 'spawn → GET /?ver=2, → load event, → first contentful paint',
   metrics: [
-    { key: 'firstRequest', label: 'spawn → GET /?ver=2', unit: 'ms', better: 'lower', goal: 1.1, reference: { app: 307, bare: 285 } },
+    { key: 'firstRequest', label: 'spawn → GET /?ver=2', unit: 'ms', better: 'lower', goal: 1.0, reference: { app: 307, bare: 285 } },
     // Where that time goes: before the gjs host starts (the app's Node start), and after (to a 10 ms tick).
     { key: 'hostStart', label: '  of which spawn → gjs host started (±10)', unit: 'ms', better: 'lower' },
     { key: 'hostToRequest', label: '  of which host started → GET (±10)', unit: 'ms', better: 'lower' },
-    { key: 'loaded', label: 'spawn → load beacon', unit: 'ms', better: 'lower', goal: 1.1, reference: { app: 340 } },
+    { key: 'loaded', label: 'spawn → load beacon', unit: 'ms', better: 'lower', reference: { app: 340 } },
     { key: 'requestToLoad', label: '  of which GET → load beacon', unit: 'ms', better: 'lower' },
+    // What a viewer sees: the page's colour at the window's centre on the X screen.
+    { key: 'onScreen', label: 'spawn → first visible paint (X screen)', unit: 'ms', better: 'lower', goal: 1.0 },
+    { key: 'requestToScreen', label: '  of which GET → on screen', unit: 'ms', better: 'lower' },
     {
       key: 'painted',
-      label: 'spawn → first contentful paint beacon',
+      label: "spawn → first contentful paint beacon (page's timing)",
       unit: 'ms',
       better: 'lower',
-      goal: 1.1,
       reference: { app: 734, bare: 554 },
     },
     { key: 'requestToPaint', label: '  of which GET → paint beacon', unit: 'ms', better: 'lower' },
@@ -63,6 +70,7 @@ export const coldStart: BenchCase = {
   ],
   open: async () => {
     const front = await startFront({ '/': PAGE });
+    const screen = await watchScreen({ x: WINDOW.width >> 1, y: WINDOW.height >> 1 }, PAGE_RGB);
     const fallbacks: Record<Side, number> = { app: 0, bare: 0 };
     const runs: Record<Side, number> = { app: 0, bare: 0 };
     // Each side's host environment as it really ran, to check that the two are alike.
@@ -74,6 +82,10 @@ export const coldStart: BenchCase = {
             ? `${side}: first contentful paint from the engine's paint entries in every run`
             : `${side}: NO paint entry in ${fallbacks[side]} of ${runs[side]} runs; the load beacon stands in there`,
         );
+        if (!machineHasGpu())
+          notes.push(
+            "no GPU on this machine: the app's host paints without GL (GDK_GL=disable set in the host, the views' hardware acceleration off); the bare host keeps WebKit's and GTK's defaults (software GL)",
+          );
         const { app, bare } = seen;
         if (app && bare) {
           const keys = [...new Set([...app.keys(), ...bare.keys()])].filter((k) => !PER_RUN.has(k) && app.get(k) !== bare.get(k));
@@ -97,6 +109,8 @@ export const coldStart: BenchCase = {
             line,
           ]);
           const paint = await front.arrival(PAINTED, since, PAINT_AFTER_LOAD_MS).catch(() => undefined);
+          const shown = await screen.shownAfter(p.spawnedAt, PAINT_AFTER_LOAD_MS);
+          if (shown === undefined) throw new Error(`the page's colour did not show on the X screen within ${PAINT_AFTER_LOAD_MS} ms`);
           const fallback = paint === undefined || front.server.requests.slice(since).some((r) => PAINTED(r) && r.url.includes('fallback'));
           runs[side] += 1;
           if (fallback) fallbacks[side] += 1;
@@ -112,13 +126,18 @@ export const coldStart: BenchCase = {
             ...(hostStart !== undefined ? { hostStart, hostToRequest: first - p.spawnedAt - hostStart } : {}),
             loaded: loaded - p.spawnedAt,
             requestToLoad: loaded - first,
+            onScreen: shown - p.spawnedAt,
+            requestToScreen: shown - first,
             painted: painted - p.spawnedAt,
             requestToPaint: painted - first,
             ...(bridged ? { bridgeLoaded: bridged.at - p.spawnedAt } : {}),
           };
         });
       },
-      close: () => front.close(),
+      close: () => {
+        screen.close();
+        return front.close();
+      },
     };
   },
 };

@@ -15,7 +15,7 @@ export interface HostBoot {
   /** The engine's data: cookies, storage, caches. */
   readonly profileDir: string;
   readonly window: { readonly width: number; readonly height: number };
-  /** On a display without a GPU (the private one): the engine composites without GL. */
+  /** On the private display, or on a machine without a GPU: the engine and GTK paint without GL. */
   readonly withoutGpu: boolean;
   /** The web process is ended past this much memory. */
   readonly rendererMemoryMb: number;

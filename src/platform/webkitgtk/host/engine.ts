@@ -10,6 +10,7 @@ export class Engine {
   readonly context: WebKit2.WebContext;
   /** Past this the web process is ended. */
   readonly rendererMemoryMb: number;
+  readonly #withoutGpu: boolean;
   readonly #data: WebKit2.WebsiteDataManager;
   /** What `trust` was given, for a network process that WebKit starts again after a crash. */
   readonly #trusted: { readonly certificate: Gio.TlsCertificate; readonly hosts: readonly string[] }[] = [];
@@ -23,6 +24,7 @@ export class Engine {
     data.set_tls_errors_policy(WebKit2.TLSErrorsPolicy.FAIL);
     this.#data = data;
     this.rendererMemoryMb = boot.rendererMemoryMb;
+    this.#withoutGpu = boot.withoutGpu;
     this.context = new WebKit2.WebContext({ website_data_manager: data, memory_pressure_settings: memoryPressure(boot.rendererMemoryMb) });
     this.context
       .get_cookie_manager()
@@ -73,7 +75,7 @@ export class Engine {
    */
   warmUp(): WebKit2.WebView {
     if (this.#warm === undefined) {
-      this.#warm = new WebKit2.WebView({ web_context: this.context });
+      this.#warm = new WebKit2.WebView({ web_context: this.context, settings: this.viewSettings() });
       this.#warm.load_uri('about:blank');
     }
     return this.#warm;
@@ -83,6 +85,13 @@ export class Engine {
   warmedUp(): void {
     this.#warm?.destroy();
     this.#warm = undefined;
+  }
+
+  /** Settings of a new view: without a GPU, no GL (software GL paints slower than the engine's own painting). */
+  viewSettings(props: Record<string, boolean | string | number> = {}): WebKit2.Settings {
+    const settings = new WebKit2.Settings(props);
+    if (this.#withoutGpu) settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
+    return settings;
   }
 
   /** BCP 47 tags, the first preferred; the engine's own default when empty. */

@@ -16,11 +16,6 @@ const boot = JSON.parse(System.programArgs[0] ?? '{}') as HostBoot;
 GLib.set_prgname(boot.programName);
 Gdk.set_program_class(boot.programName);
 GLib.set_application_name(boot.programName);
-// GTK's own loop rather than a Gtk.Application: an application registers on the session bus
-// before its first window (a round trip, and no bus at all on a private display), a second one
-// of the same id is handed to the first, and it lives as long as its windows. The host lives as
-// long as its channel: `Gtk.main` below runs until `quit`.
-Gtk.init(null);
 
 /**
  * The channel's descriptors, moved to ones that close on exec: the engine's own
@@ -37,12 +32,23 @@ function keptFromChildren(fd: number): number {
 }
 
 const channel = new Channel(keptFromChildren(COMMANDS_FD), keptFromChildren(EVENTS_FD));
+// Without a GPU, GTK's GL would be software GL, set up at start at a cost (GLX or EGL and
+// the driver) for painting that the engine does better without it.
+if (boot.withoutGpu) GLib.setenv('GDK_GL', 'disable', true);
+// GTK's own loop rather than a Gtk.Application: an application registers on the session bus
+// before its first window (a round trip, and no bus at all on a private display), a second one
+// of the same id is handed to the first, and it lives as long as its windows. The host lives as
+// long as its channel: `Gtk.main` below runs until `quit`.
+Gtk.init(null);
+// The engine first, and its renderer started at once: the processes boot while the rest
+// of the host and the program come up.
 const engine = new Engine(boot);
+engine.warmUp();
 const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, file: boot.iconFile }, channel);
 containWindow(window.window);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
-let view: HostView | undefined = new HostView(engine, channel, token, boot.withoutGpu);
+let view: HostView | undefined = new HostView(engine, channel, token);
 window.watchButtons(view.view, channel);
 
 const theView = (): HostView => {

@@ -55,12 +55,12 @@ export class HostView {
   /** A step back asked for and not yet taken: a renderer that died meanwhile never took it. */
   #stepBack: WebKit2.BackForwardListItem | undefined;
 
-  constructor(engine: Engine, channel: Channel, token: string, withoutGpu: boolean) {
+  constructor(engine: Engine, channel: Channel, token: string) {
     this.#engine = engine;
     this.#channel = channel;
     // No gestures or tools of the engine's own: swipes do not walk the history (the back
     // action does), no inspector, and the page's console stays out of the host's output.
-    this.#settings = new WebKit2.Settings({
+    this.#settings = engine.viewSettings({
       enable_back_forward_navigation_gestures: false,
       enable_developer_extras: false,
       enable_write_console_messages_to_stdout: false,
@@ -69,8 +69,6 @@ export class HostView {
       enable_page_cache: false,
       media_playback_allows_inline: true,
     });
-    // GL on a display without a GPU is software GL: slower than the engine's own painting, and ~85 MB more.
-    if (withoutGpu) this.#settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
     const content = new WebKit2.UserContentManager();
     this.#bridges = new Bridges(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.

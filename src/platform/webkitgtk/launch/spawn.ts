@@ -8,6 +8,7 @@ import { EngineNotFoundError } from '../errors.ts';
 import { COMMANDS_FD, EVENTS_FD, type HostBoot, type HostCommand } from '../protocol.ts';
 import { EngineOutput } from './engine-output.ts';
 import { EventsPipe, readableSource, type ChunkSource, type HostStreams } from './events-pipe.ts';
+import { machineHasGpu } from './gpu.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
@@ -206,7 +207,8 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
       programName: PROGRAM_NAME,
       profileDir,
       window,
-      withoutGpu: display !== undefined,
+      // The private display offers no GL at all.
+      withoutGpu: display !== undefined || !machineHasGpu(),
       rendererMemoryMb: rendererMemoryMb(environment, options.onNotice ?? (() => undefined)),
       iconFile: checkoutIcon(),
     };

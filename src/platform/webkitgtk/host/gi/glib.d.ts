@@ -14,6 +14,7 @@ declare module 'gi://GLib' {
     const SOURCE_REMOVE: false;
     function set_prgname(name: string): void;
     function set_application_name(name: string): void;
+    function setenv(variable: string, value: string, overwrite: boolean): boolean;
     function quark_to_string(quark: number): string;
     function uuid_string_random(): string;
     function idle_add(priority: number, fn: () => boolean): number;

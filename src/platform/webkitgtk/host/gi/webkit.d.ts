@@ -292,6 +292,7 @@ declare module 'gi://WebKit2?version=4.1' {
       constructor(
         props:
           | { web_context: WebContext }
+          | { web_context: WebContext; settings: Settings }
           | { related_view: WebView }
           | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings; website_policies: WebsitePolicies },
       );
