@@ -7,7 +7,7 @@ const BLACK = 0xff000000;
 
 const APP_TITLE = 'Tessaro';
 
-const THEME = Object.freeze({ primarySwatch: purple, backgroundColor: BLACK, pageBackgroundColor: BLACK });
+const THEME = Object.freeze({ primarySwatch: purple, backgroundColour: BLACK, pageBackgroundColour: BLACK });
 const LOCALES = Object.freeze([Object.freeze({ languageCode: 'en', countryCode: 'US' })]);
 // Made once and kept for the app's run.
 const HOME = <MyHomePage />;

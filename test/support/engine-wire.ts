@@ -37,7 +37,7 @@ export function wiredController(config: WebViewConfig) {
   const faultSink = (error: Error, step: string) => faults.push(`${step}: ${error.message}`);
   const window = new EngineWindow({
     connection,
-    appearance: { title: 'Tessaro', background: 0xff000000, locales: ['en-US'] },
+    appearance: { title: 'Tessaro', backgroundColour: 0xff000000, locales: ['en-US'] },
     size: { width: 412, height: 915 },
     faults: faultSink,
     display: Promise.resolve({}),
@@ -56,7 +56,7 @@ export function wiredController(config: WebViewConfig) {
   const controller = new WebViewController(
     { create: (options) => window.createWebView(options) },
     { config: observed(config), embedding: 'textureComposited' },
-    { backdrop: 0xff000000 },
+    { pageBackgroundColour: 0xff000000 },
   );
   const write = (message: unknown) => events.write(`${JSON.stringify(message)}\n`);
   const view = {

@@ -14,7 +14,7 @@ export const VIEW_TYPE = 'test.view';
 export interface FakeView {
   readonly viewType: string;
   readonly createdWith: unknown;
-  readonly backdrop: number;
+  readonly pageBackgroundColour: number;
   readonly updates: unknown[];
   attached: number;
   disposed: number;
@@ -50,11 +50,11 @@ export class FakePlatform implements Platform {
 
   platformViewFactory(viewType: string): PlatformViewFactory | undefined {
     if (viewType !== VIEW_TYPE) return undefined;
-    return { create: (params, context) => this.#create(viewType, params, context.backdrop) };
+    return { create: (params, context) => this.#create(viewType, params, context.pageBackgroundColour) };
   }
 
-  #create(viewType: string, params: unknown, backdrop: number): PlatformViewController {
-    const view: FakeView = { viewType, createdWith: params, backdrop, updates: [], attached: 0, disposed: 0 };
+  #create(viewType: string, params: unknown, pageBackgroundColour: number): PlatformViewController {
+    const view: FakeView = { viewType, createdWith: params, pageBackgroundColour, updates: [], attached: 0, disposed: 0 };
     this.views.push(view);
     this.log.push('create');
     return {
@@ -95,7 +95,7 @@ export function testShell(home: ReactElement, title = 'Test'): ReactElement {
   return (
     <AppShell
       title={title}
-      theme={{ primarySwatch: testSwatch, backgroundColor: BLACK, pageBackgroundColor: BLACK }}
+      theme={{ primarySwatch: testSwatch, backgroundColour: BLACK, pageBackgroundColour: BLACK }}
       supportedLocales={[{ languageCode: 'en', countryCode: 'US' }]}
       showDebugMarker={false}
       home={home}

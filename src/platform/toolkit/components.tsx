@@ -42,7 +42,7 @@ export interface PageFrameProps {
   /** Built afresh on every build of the frame. */
   readonly body: () => ReactElement;
   /** Defaults to the theme's page background. */
-  readonly backgroundColor?: number;
+  readonly backgroundColour?: number;
   /** The frame has no title bar. */
   readonly titleBar?: null;
   /** The body is never laid out under the system's bars. */
@@ -50,13 +50,13 @@ export interface PageFrameProps {
 }
 
 /** One page: a background and a body, rebuilt when the window changes or a rebuild is scheduled. */
-export function PageFrame({ body, backgroundColor, titleBar = null, extendBodyBehindTitleBar = false }: PageFrameProps): ReactElement {
+export function PageFrame({ body, backgroundColour, titleBar = null, extendBodyBehindTitleBar = false }: PageFrameProps): ReactElement {
   const theme = useContext(ThemeContext);
   // Read so that a new size or a scheduled rebuild builds the frame, and so its body, again.
   useContext(MetricsContext);
   useContext(RebuildContext);
-  const background = backgroundColor ?? theme?.pageBackgroundColor ?? THEME_DEFAULTS.pageBackgroundColor;
-  return host('tessaro-page', { background, titleBar, extendBodyBehindTitleBar }, body());
+  const colour = backgroundColour ?? theme?.pageBackgroundColour ?? THEME_DEFAULTS.pageBackgroundColour;
+  return host('tessaro-page', { backgroundColour: colour, titleBar, extendBodyBehindTitleBar }, body());
 }
 
 export interface BackInterceptorProps {

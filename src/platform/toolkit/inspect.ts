@@ -14,12 +14,12 @@ export interface PlatformViewSnapshot {
   readonly viewType: string;
   readonly params: unknown;
   /** Set once the view has been made. */
-  readonly backdrop: number | undefined;
+  readonly pageBackgroundColour: number | undefined;
   readonly created: boolean;
 }
 
 export interface PageFrameSnapshot {
-  readonly background: number;
+  readonly backgroundColour: number;
   readonly titleBar: null;
   readonly extendBodyBehindTitleBar: false;
   /** Committed builds of the frame and its body. */
@@ -58,7 +58,7 @@ export function inspectTree(root: RootNode | undefined): ToolkitSnapshot {
 
 function pageSnapshot(node: HostNode & { kind: 'tessaro-page' }): PageFrameSnapshot {
   return {
-    background: node.background,
+    backgroundColour: node.backgroundColour,
     titleBar: node.titleBar,
     extendBodyBehindTitleBar: node.extendBodyBehindTitleBar,
     builds: node.builds,
@@ -68,5 +68,12 @@ function pageSnapshot(node: HostNode & { kind: 'tessaro-page' }): PageFrameSnaps
 
 function viewSnapshots(node: HostNode): PlatformViewSnapshot[] {
   if (node.kind !== 'tessaro-platform-view') return [];
-  return [{ viewType: node.viewType, params: node.params, backdrop: node.backdrop, created: node.controller !== undefined }];
+  return [
+    {
+      viewType: node.viewType,
+      params: node.params,
+      pageBackgroundColour: node.pageBackgroundColour,
+      created: node.controller !== undefined,
+    },
+  ];
 }

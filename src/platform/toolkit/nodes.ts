@@ -1,10 +1,11 @@
 /**
  * The toolkit's host nodes: plain records and the free functions that make and
- * update them. They know neither React nor the platform; the window they are drawn
- * in is a `Surface`.
+ * update them. They know neither React nor the platform, only the shape of its view
+ * controllers; the window they are drawn in is a `Surface`.
  */
 import { NestingError, ToolkitError } from './errors.ts';
 import { checkPlacement, type HostContext } from './nesting.ts';
+import type { PlatformViewController } from './platform.ts';
 import { sameTheme, type Locale, type Theme } from './theme.ts';
 
 export interface ShellAppearance {
@@ -14,24 +15,17 @@ export interface ShellAppearance {
   readonly showDebugMarker: boolean;
 }
 
-/** Host side of one native view placed in the tree. */
-export interface ViewController {
-  update(params: unknown): void;
-  attached(): void;
-  dispose(): void;
-}
-
 /** The window the tree is drawn in. */
 export interface Surface {
   showWindow(appearance: ShellAppearance): void;
-  createView(viewType: string, params: unknown, backdrop: number): ViewController;
+  createView(viewType: string, params: unknown, pageBackgroundColour: number): PlatformViewController;
 }
 
 /** Props of each host type, as the components describe them. */
 export interface HostProps {
   'tessaro-app': { readonly appearance: ShellAppearance; readonly children?: unknown };
   'tessaro-page': {
-    readonly background: number;
+    readonly backgroundColour: number;
     readonly titleBar: null;
     readonly extendBodyBehindTitleBar: false;
     readonly children?: unknown;
@@ -57,7 +51,7 @@ export interface AppShellNode extends NodeBase {
 
 export interface PageFrameNode extends NodeBase {
   readonly kind: 'tessaro-page';
-  background: number;
+  backgroundColour: number;
   titleBar: null;
   extendBodyBehindTitleBar: false;
   /** Committed builds of the frame (each build builds its body afresh). */
@@ -74,9 +68,9 @@ export interface PlatformViewNode extends NodeBase {
   readonly viewType: string;
   params: unknown;
   /** Made when the node is first mounted; gone once disposed. */
-  controller: ViewController | undefined;
+  controller: PlatformViewController | undefined;
   /** ARGB composited behind the view, fixed when it is made. */
-  backdrop: number | undefined;
+  pageBackgroundColour: number | undefined;
   disposed: boolean;
 }
 
@@ -108,8 +102,8 @@ export function createNode<T extends HostType>(type: T, props: HostProps[T], roo
     }
     case 'tessaro-page': {
       const p = props as HostProps['tessaro-page'];
-      const { background, titleBar, extendBodyBehindTitleBar } = p;
-      return { ...base, kind: type, background, titleBar, extendBodyBehindTitleBar, builds: 1 };
+      const { backgroundColour, titleBar, extendBodyBehindTitleBar } = p;
+      return { ...base, kind: type, backgroundColour, titleBar, extendBodyBehindTitleBar, builds: 1 };
     }
     case 'tessaro-back': {
       const p = props as HostProps['tessaro-back'];
@@ -118,7 +112,15 @@ export function createNode<T extends HostType>(type: T, props: HostProps[T], roo
     default: {
       const p = props as HostProps['tessaro-platform-view'];
       const { viewType, params } = p;
-      return { ...base, kind: 'tessaro-platform-view', viewType, params, controller: undefined, backdrop: undefined, disposed: false };
+      return {
+        ...base,
+        kind: 'tessaro-platform-view',
+        viewType,
+        params,
+        controller: undefined,
+        pageBackgroundColour: undefined,
+        disposed: false,
+      };
     }
   }
 }
@@ -140,7 +142,7 @@ export function updateNode(node: HostNode, oldProps: AnyHostProps, newProps: Any
     }
     case 'tessaro-page': {
       const p = newProps as HostProps['tessaro-page'];
-      node.background = p.background;
+      node.backgroundColour = p.backgroundColour;
       node.titleBar = p.titleBar;
       node.extendBodyBehindTitleBar = p.extendBodyBehindTitleBar;
       node.builds += 1;
@@ -176,15 +178,15 @@ function sameAppearance(a: ShellAppearance, b: ShellAppearance): boolean {
 export function mountNode(node: HostNode): void {
   if (node.kind !== 'tessaro-platform-view' || node.controller || node.disposed) return;
   if (!node.root.windowShown) throw new ToolkitError('A platform view was mounted before the window was shown');
-  node.backdrop = backdropOf(node);
-  node.controller = node.root.surface.createView(node.viewType, node.params, node.backdrop);
+  node.pageBackgroundColour = pageBackgroundColourOf(node);
+  node.controller = node.root.surface.createView(node.viewType, node.params, node.pageBackgroundColour);
   node.controller.attached();
 }
 
 /** What is composited behind a view: the background of the nearest enclosing page frame. */
-function backdropOf(node: HostNode): number {
+function pageBackgroundColourOf(node: HostNode): number {
   for (let at = node.parent; at && at.kind !== 'root'; at = at.parent) {
-    if (at.kind === 'tessaro-page') return at.background;
+    if (at.kind === 'tessaro-page') return at.backgroundColour;
   }
   throw new NestingError('A platform view must be inside a page frame');
 }

@@ -7,7 +7,7 @@ import { localeTag } from './theme.ts';
 function windowAppearance(appearance: ShellAppearance): WindowAppearance {
   return Object.freeze({
     title: appearance.title,
-    background: appearance.theme.backgroundColor,
+    backgroundColour: appearance.theme.backgroundColour,
     locales: Object.freeze(appearance.locales.map(localeTag)),
   });
 }
@@ -15,10 +15,10 @@ function windowAppearance(appearance: ShellAppearance): WindowAppearance {
 export function platformSurface(platform: Platform): Surface {
   return {
     showWindow: (appearance) => platform.window.show(windowAppearance(appearance)),
-    createView: (viewType, params, backdrop) => {
+    createView: (viewType, params, pageBackgroundColour) => {
       const factory = platform.platformViewFactory(viewType);
       if (!factory) throw new UnknownViewTypeError(viewType);
-      return factory.create(params, Object.freeze({ backdrop }));
+      return factory.create(params, Object.freeze({ pageBackgroundColour }));
     },
   };
 }

@@ -12,7 +12,7 @@ export interface WindowAppearance {
   /** The label the task switcher shows. */
   readonly title: string;
   /** ARGB of the window's own background. */
-  readonly background: number;
+  readonly backgroundColour: number;
   /** BCP 47 tags of the supported locales, the first preferred, e.g. "en-US". */
   readonly locales: readonly string[];
 }
@@ -34,7 +34,7 @@ export interface PlatformViewController<P = unknown> {
 
 export interface PlatformViewContext {
   /** ARGB that the toolkit composites behind the view (the enclosing page frame's background). */
-  readonly backdrop: number;
+  readonly pageBackgroundColour: number;
 }
 
 export interface PlatformViewFactory<P = unknown> {

@@ -15,9 +15,9 @@ export interface Theme {
   readonly primarySwatch: Swatch;
   readonly primaryColor: number;
   /** The window's own background. */
-  readonly backgroundColor: number;
+  readonly backgroundColour: number;
   /** Behind every page body unless the page frame names its own. */
-  readonly pageBackgroundColor: number;
+  readonly pageBackgroundColour: number;
   readonly brightness: Brightness;
   readonly fontFamily: string;
 }
@@ -26,15 +26,15 @@ export interface Theme {
 export interface ThemeChoice {
   readonly primarySwatch: Swatch;
   readonly primaryColor?: number;
-  readonly backgroundColor?: number;
-  readonly pageBackgroundColor?: number;
+  readonly backgroundColour?: number;
+  readonly pageBackgroundColour?: number;
   readonly brightness?: Brightness;
   readonly fontFamily?: string;
 }
 
 export const THEME_DEFAULTS = Object.freeze({
-  backgroundColor: 0xffffffff,
-  pageBackgroundColor: 0xfffafafa,
+  backgroundColour: 0xffffffff,
+  pageBackgroundColour: 0xfffafafa,
   brightness: 'light',
   fontFamily: 'Roboto',
 } as const satisfies Omit<Theme, 'primarySwatch' | 'primaryColor'>);
@@ -43,8 +43,8 @@ export function resolveTheme(chosen: ThemeChoice): Theme {
   return Object.freeze({
     primarySwatch: chosen.primarySwatch,
     primaryColor: chosen.primaryColor ?? chosen.primarySwatch.primary,
-    backgroundColor: chosen.backgroundColor ?? THEME_DEFAULTS.backgroundColor,
-    pageBackgroundColor: chosen.pageBackgroundColor ?? THEME_DEFAULTS.pageBackgroundColor,
+    backgroundColour: chosen.backgroundColour ?? THEME_DEFAULTS.backgroundColour,
+    pageBackgroundColour: chosen.pageBackgroundColour ?? THEME_DEFAULTS.pageBackgroundColour,
     brightness: chosen.brightness ?? THEME_DEFAULTS.brightness,
     fontFamily: chosen.fontFamily ?? THEME_DEFAULTS.fontFamily,
   });
@@ -54,8 +54,8 @@ export function sameTheme(a: Theme, b: Theme): boolean {
   return (
     a.primarySwatch === b.primarySwatch &&
     a.primaryColor === b.primaryColor &&
-    a.backgroundColor === b.backgroundColor &&
-    a.pageBackgroundColor === b.pageBackgroundColor &&
+    a.backgroundColour === b.backgroundColour &&
+    a.pageBackgroundColour === b.pageBackgroundColour &&
     a.brightness === b.brightness &&
     a.fontFamily === b.fontFamily
   );

@@ -54,7 +54,7 @@ export interface CommandMap {
   'net.retrust': { params: null; result: null };
   /** Answers once the window is on screen. */
   'window.show': {
-    params: { readonly title: string; readonly background: Rgba; readonly locales: readonly string[] };
+    params: { readonly title: string; readonly backgroundColour: Rgba; readonly locales: readonly string[] };
     result: null;
   };
   /** Answers once the window has taken its new size, with the size it took. */
@@ -67,7 +67,7 @@ export interface CommandMap {
   /** Writes a PNG of what the window shows to `file`, at its device resolution. */
   'window.capture': { params: { readonly file: string }; result: null };
   'view.setting': { params: { readonly name: EngineSetting; readonly value: boolean | string }; result: null };
-  'view.background': { params: { readonly colour: Rgba }; result: null };
+  'view.backgroundColour': { params: { readonly colour: Rgba }; result: null };
   'view.progress': { params: { readonly enabled: boolean }; result: null };
   'bridge.add': { params: { readonly name: string; readonly origins: readonly string[] }; result: null };
   'bridge.remove': { params: { readonly name: string }; result: null };

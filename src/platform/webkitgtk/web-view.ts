@@ -100,7 +100,7 @@ export class WebKitWebView implements SystemWebView {
   }
 
   setBackgroundColor(argb: number): void {
-    this.#fire('view.background', { colour: rgba(argb) });
+    this.#fire('view.backgroundColour', { colour: rgba(argb) });
   }
 
   addJavascriptInterface(bridge: BridgeObject, name: string, allowedOrigins: readonly string[]): void {

@@ -45,8 +45,8 @@ export class EngineWindow {
       'window.back': () => this.#backListeners.forEach((listener) => listener()),
       'window.closed': () => this.#closeListeners.forEach((listener) => listener()),
     });
-    const { title, background, locales } = parts.appearance;
-    const shown = parts.connection.send('window.show', { title, background: rgba(background), locales }).answer;
+    const { title, backgroundColour, locales } = parts.appearance;
+    const shown = parts.connection.send('window.show', { title, backgroundColour: rgba(backgroundColour), locales }).answer;
     fireAndReport(shown, 'show the window', this.#faults);
     this.shown = shown.then(() => undefined);
   }

@@ -43,7 +43,7 @@ export class WebViewController implements PlatformViewController<WebViewParams> 
     const config = params.config;
     this.#config = config;
     this.#applied = settingsOf(config);
-    const view = views.create({ embedding: params.embedding, backdrop: context.backdrop });
+    const view = views.create({ embedding: params.embedding, pageBackgroundColour: context.pageBackgroundColour });
     this.#view = view;
     this.#bridges = new BridgeRouter(view, bridgeOrigins(config.initialAddress));
     this.#handle = Object.freeze({

@@ -130,7 +130,7 @@ export interface SystemWebView {
 export interface SystemWebViewOptions {
   readonly embedding: EmbeddingMode;
   /** ARGB of what the toolkit composites behind the view (the page frame's background). */
-  readonly backdrop: number;
+  readonly pageBackgroundColour: number;
 }
 
 export interface SystemWebViewFactory {

@@ -56,9 +56,9 @@ describe('the shell', () => {
   it('gives the window the fixed title, black and one locale, and themes with the palette, no debug marker', () => {
     runApp(<MyApp />);
     const snapshot = ToolkitBinding.ensureInitialized().inspect();
-    expect(platform.shown).toEqual([{ title: 'Tessaro', background: 0xff000000, locales: ['en-US'] }]);
+    expect(platform.shown).toEqual([{ title: 'Tessaro', backgroundColour: 0xff000000, locales: ['en-US'] }]);
     expect(snapshot.pageFrames).toHaveLength(1);
-    expect(snapshot.pageFrames[0]).toMatchObject({ background: 0xff000000, titleBar: null, extendBodyBehindTitleBar: false });
+    expect(snapshot.pageFrames[0]).toMatchObject({ backgroundColour: 0xff000000, titleBar: null, extendBodyBehindTitleBar: false });
     expect(snapshot.shell).toMatchObject({ showDebugMarker: false });
     // The swatch's middle shade is the primary colour.
     expect(snapshot.shell!.theme).toMatchObject({ primarySwatch: purple, primaryColor: purple.shades[500], brightness: 'light' });

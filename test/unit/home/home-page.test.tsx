@@ -26,7 +26,7 @@ const calls = (name: string) => view.calls.filter((c) => c[0] === name).length;
 describe('the home page', () => {
   it('describes one texture-composited, transparent web view of the front end over a black frame', () => {
     expect(WebViewPlatform.embeddingMode).toBe('textureComposited');
-    expect(view.options).toEqual({ embedding: 'textureComposited', backdrop: 0xff000000 });
+    expect(view.options).toEqual({ embedding: 'textureComposited', pageBackgroundColour: 0xff000000 });
     expect(view.calls).toContainEqual(['setBackgroundColor', 0x00000000]);
     // The load is requested before the view is placed.
     expect(view.calls.slice(-2)).toEqual([['loadUrl', 'https://app.tessaro.example/?ver=2', {}], ['attachToWindow']]);

@@ -74,9 +74,9 @@ channel.listen(
     'net.proxy': ({ url }) => engine.proxy(url),
     'net.trust': ({ pem, hosts }) => engine.trust(pem, hosts),
     'net.retrust': () => engine.retrust(),
-    'window.show': async ({ title, background, locales }) => {
+    'window.show': async ({ title, backgroundColour, locales }) => {
       engine.languages(locales);
-      window.show(title, background);
+      window.show(title, backgroundColour);
       await window.mapped;
       return null;
     },
@@ -87,7 +87,7 @@ channel.listen(
       return null;
     },
     'view.setting': ({ name, value }) => theView().setting(name, value),
-    'view.background': ({ colour }) => theView().background(colour),
+    'view.backgroundColour': ({ colour }) => theView().setBackgroundColour(colour),
     'view.progress': ({ enabled }) => theView().progress(enabled),
     'bridge.add': ({ name, origins }) => theView().addBridge(name, origins),
     'bridge.remove': ({ name }) => theView().removeBridge(name),

@@ -39,7 +39,7 @@ export class HostView {
   /** The renderer died and no load has started another yet. */
   #rendererDown = false;
   /** The view's own background, as the program set it. */
-  #background: Rgba = WHITE;
+  #backgroundColour: Rgba = WHITE;
   /** The engine's error page: about to commit, or shown. */
   #errorPage: 'coming' | 'shown' | undefined;
   /** A load whose certificate errors were reported already; its failure follows. */
@@ -196,8 +196,8 @@ export class HostView {
     }
   }
 
-  background(colour: Rgba): void {
-    this.#background = colour;
+  setBackgroundColour(colour: Rgba): void {
+    this.#backgroundColour = colour;
     if (this.#errorPage === undefined) this.view.set_background_color(new Gdk.RGBA(colour));
   }
 
@@ -209,7 +209,7 @@ export class HostView {
     }
     if (this.#errorPage === 'shown') {
       this.#errorPage = undefined;
-      this.view.set_background_color(new Gdk.RGBA(this.#background));
+      this.view.set_background_color(new Gdk.RGBA(this.#backgroundColour));
     }
   }
 

@@ -44,7 +44,7 @@ function keyUse(keyval: number, modifiers: number): KeyUse {
 export class HostWindow {
   readonly window: Gtk.Window;
   readonly #css = new Gtk.CssProvider();
-  #background: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
+  #backgroundColour: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
   #shown = false;
   readonly #mapped: Promise<void>;
 
@@ -104,9 +104,9 @@ export class HostWindow {
     return use !== 'page';
   }
 
-  show(title: string, background: Rgba): void {
+  show(title: string, backgroundColour: Rgba): void {
     this.window.set_title(title);
-    this.#background = background;
+    this.#backgroundColour = backgroundColour;
     this.#paint();
     if (this.#shown) return;
     this.#shown = true;
@@ -171,7 +171,7 @@ export class HostWindow {
     const surface = new Cairo.ImageSurface(Cairo.Format.ARGB32, width * scale, height * scale);
     surface.setDeviceScale(scale, scale);
     const cr = new Cairo.Context(surface);
-    const b = this.#background;
+    const b = this.#backgroundColour;
     cr.setSourceRGBA(b.red, b.green, b.blue, b.alpha);
     cr.paint();
     if (view !== undefined) {
@@ -192,7 +192,7 @@ export class HostWindow {
   }
 
   #paint(): void {
-    const b = this.#background;
+    const b = this.#backgroundColour;
     const css = `window { background-color: rgba(${Math.round(b.red * 255)}, ${Math.round(b.green * 255)}, ${Math.round(b.blue * 255)}, ${b.alpha}); }`;
     this.#css.load_from_data(css);
   }

@@ -44,8 +44,8 @@ describe('binding', () => {
     ToolkitBinding.ensureInitialized();
     runApp(testShell(<PageFrame body={() => <PlatformView viewType={VIEW_TYPE} params={{ n: 1 }} />} />));
     expect(platform.log).toEqual(['warmUp', 'show', 'create', 'attached']);
-    expect(platform.shown).toEqual([{ title: 'Test', background: BLACK, locales: ['en-US'] }]);
-    expect(platform.views[0]?.backdrop).toBe(BLACK);
+    expect(platform.shown).toEqual([{ title: 'Test', backgroundColour: BLACK, locales: ['en-US'] }]);
+    expect(platform.views[0]?.pageBackgroundColour).toBe(BLACK);
   });
 
   it('fills in the theme defaults and reports what the shell shows', () => {
@@ -57,8 +57,8 @@ describe('binding', () => {
       theme: {
         primarySwatch: testSwatch,
         primaryColor: testSwatch.primary,
-        backgroundColor: BLACK,
-        pageBackgroundColor: BLACK,
+        backgroundColour: BLACK,
+        pageBackgroundColour: BLACK,
         brightness: 'light',
         fontFamily: 'Roboto',
       },
@@ -67,11 +67,11 @@ describe('binding', () => {
     });
     expect(shown.pageFrames).toEqual([
       {
-        background: BLACK,
+        backgroundColour: BLACK,
         titleBar: null,
         extendBodyBehindTitleBar: false,
         builds: 1,
-        platformViews: [{ viewType: VIEW_TYPE, params: 1, backdrop: BLACK, created: true }],
+        platformViews: [{ viewType: VIEW_TYPE, params: 1, pageBackgroundColour: BLACK, created: true }],
       },
     ]);
   });

@@ -53,8 +53,8 @@ describe('platform views', () => {
   });
 
   it('composite over the background of their own page frame', () => {
-    runApp(testShell(<PageFrame backgroundColor={0xff0000ff} body={() => <PlatformView viewType={VIEW_TYPE} params={0} />} />));
-    expect(platform.views[0]?.backdrop).toBe(0xff0000ff);
+    runApp(testShell(<PageFrame backgroundColour={0xff0000ff} body={() => <PlatformView viewType={VIEW_TYPE} params={0} />} />));
+    expect(platform.views[0]?.pageBackgroundColour).toBe(0xff0000ff);
   });
 
   const removals: { name: string; before: ReactElement; after: ReactElement }[] = [

@@ -20,7 +20,7 @@ describe('creation', () => {
       setting('enable-javascript', true),
       setting('enable-developer-extras', false),
       setting('media-playback-requires-user-gesture', false),
-      command('view.background', { colour: { alpha: 0, red: 0, green: 0, blue: 0 } }),
+      command('view.backgroundColour', { colour: { alpha: 0, red: 0, green: 0, blue: 0 } }),
       command('bridge.add', { name: 'TessaroBridge', origins: ORIGINS }),
       command('view.load', { address: ADDRESS, headers: {} }),
     ]);
@@ -48,7 +48,7 @@ describe('creation', () => {
       setting('enable-javascript', false),
       setting('enable-developer-extras', true),
       setting('media-playback-requires-user-gesture', true),
-      command('view.background', { colour: { alpha: 128 / 255, red: 1, green: 0, blue: 0 } }),
+      command('view.backgroundColour', { colour: { alpha: 128 / 255, red: 1, green: 0, blue: 0 } }),
       command('bridge.add', { name: 'TessaroBridge', origins: ORIGINS }),
       command('cookie.set', { address: 'https://app.tessaro.example/', cookie: 'a=1; Path=/' }),
       command('view.load', { address: ADDRESS, headers: {} }),
