@@ -45,11 +45,11 @@ Gtk.init(null);
 const engine = new Engine(boot);
 engine.warmUp();
 const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, file: boot.iconFile }, channel);
-containWindow(window.window);
+containWindow(window.gtkWindow);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
 let view: HostView | undefined = new HostView(engine, channel, token);
-window.watchButtons(view.view, channel);
+window.watchButtons(view.webView, channel);
 
 const theView = (): HostView => {
   if (view === undefined) throw new Error('the view was destroyed');
@@ -61,7 +61,7 @@ const quit = (): void => {
   if (quitting) return;
   quitting = true;
   // Destroying the view closes its page, and the engine's processes end with the host.
-  view?.view.destroy();
+  view?.webView.destroy();
   view = undefined;
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
     Gtk.main_quit();
@@ -95,15 +95,15 @@ channel.listen(
     'view.load': ({ address, headers }) => theView().load(address, headers),
     'view.attach': async () => {
       const placed = theView();
-      window.window.add(placed.view);
-      placed.view.show_all();
-      placed.view.grab_focus();
+      window.gtkWindow.add(placed.webView);
+      placed.webView.show_all();
+      placed.webView.grab_focus();
       await window.mapped;
       return null;
     },
     'view.destroy': () => {
       if (view === undefined) return null;
-      view.view.destroy();
+      view.webView.destroy();
       view = undefined;
       return null;
     },

@@ -26,7 +26,7 @@ const ERROR_PAGE_BACKGROUND = WHITE;
 
 /** The one web view, its settings and its reports. */
 export class HostView {
-  readonly view: WebKit2.WebView;
+  readonly webView: WebKit2.WebView;
   readonly #settings: WebKit2.Settings;
   readonly #channel: Channel;
   readonly #bridges: Bridges;
@@ -72,7 +72,7 @@ export class HostView {
     const content = new WebKit2.UserContentManager();
     this.#bridges = new Bridges(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.
-    this.view = new WebKit2.WebView({
+    this.webView = new WebKit2.WebView({
       related_view: engine.warmUp(),
       user_content_manager: content,
       settings: this.#settings,
@@ -80,22 +80,22 @@ export class HostView {
       // whether one is required is the setting's alone.
       website_policies: new WebKit2.WebsitePolicies({ autoplay: WebKit2.AutoplayPolicy.ALLOW }),
     });
-    this.view.set_background_color(new Gdk.RGBA(WHITE));
-    giveFileLeave(this.view, engine.context);
-    endHungRenderer(this.view, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
+    this.webView.set_background_color(new Gdk.RGBA(WHITE));
+    giveFileLeave(this.webView, engine.context);
+    endHungRenderer(this.webView, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
     this.#watch();
-    containView(this.view, engine.context, channel, (address) => this.#schemeRefused(address));
+    containView(this.webView, engine.context, channel, (address) => this.#schemeRefused(address));
   }
 
   /** After a step that starts a renderer when there is none. */
   #started(): void {
     if (!this.#freshRenderer) return;
     this.#freshRenderer = false;
-    giveFileLeave(this.view, this.#engine.context);
+    giveFileLeave(this.webView, this.#engine.context);
   }
 
   #watch(): void {
-    const view = this.view;
+    const view = this.webView;
     const channel = this.#channel;
     view.connect('load-changed', (_view, event) => {
       const address = view.get_uri() ?? '';
@@ -133,7 +133,7 @@ export class HostView {
       else if (outcome !== 'stopped') channel.emit('load.failed', { address, kind: outcome, description: describeError(error) });
       if (!showsErrorPage(error)) return true;
       this.#errorPage = 'coming';
-      this.view.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
+      this.webView.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
       return false;
     });
     // Reported here, where the errors are known; the load then fails as any other, with its error page.
@@ -198,7 +198,7 @@ export class HostView {
 
   setBackgroundColour(colour: Rgba): void {
     this.#backgroundColour = colour;
-    if (this.#errorPage === undefined) this.view.set_background_color(new Gdk.RGBA(colour));
+    if (this.#errorPage === undefined) this.webView.set_background_color(new Gdk.RGBA(colour));
   }
 
   /** The error page paints nothing behind its text: it keeps a background of its own until the next page commits. */
@@ -209,7 +209,7 @@ export class HostView {
     }
     if (this.#errorPage === 'shown') {
       this.#errorPage = undefined;
-      this.view.set_background_color(new Gdk.RGBA(this.#backgroundColour));
+      this.webView.set_background_color(new Gdk.RGBA(this.#backgroundColour));
     }
   }
 
@@ -237,14 +237,14 @@ export class HostView {
     this.#stepBack = undefined;
     const names = Object.keys(headers);
     if (names.length === 0) {
-      this.view.load_uri(address);
+      this.webView.load_uri(address);
       return this.#started();
     }
     const request = WebKit2.URIRequest.new(address);
     const fields = request.get_http_headers();
     if (fields === null) throw new Error('the engine gives no request headers to set');
     for (const name of names) fields.append(name, headers[name]!);
-    this.view.load_request(request);
+    this.webView.load_request(request);
     this.#started();
   }
 
@@ -254,28 +254,28 @@ export class HostView {
     const step = this.#stepBack;
     this.#stepBack = undefined;
     // (A step within the document commits no load: its entry is the current one by now.)
-    if (step !== undefined && step !== this.view.get_back_forward_list().get_current_item()) {
+    if (step !== undefined && step !== this.webView.get_back_forward_list().get_current_item()) {
       this.#stepBack = step;
-      if (this.#freshRenderer) this.view.go_to_back_forward_list_item(step);
+      if (this.#freshRenderer) this.webView.go_to_back_forward_list_item(step);
       return this.#started();
     }
     // A first load whose renderer died before it committed is asked for again, not the empty page.
-    if (!this.#committed && this.#address !== undefined) this.view.load_uri(this.#address);
-    else this.view.reload();
+    if (!this.#committed && this.#address !== undefined) this.webView.load_uri(this.#address);
+    else this.webView.reload();
     this.#started();
   }
 
   // The engine's own go_back skips entries that scripts made without a user's
   // gesture; the back action steps to the entry before, whatever made it.
   canGoBack(): boolean {
-    return this.view.get_back_forward_list().get_back_item() !== null;
+    return this.webView.get_back_forward_list().get_back_item() !== null;
   }
 
   goBack(): void {
-    const back = this.view.get_back_forward_list().get_back_item();
+    const back = this.webView.get_back_forward_list().get_back_item();
     if (back === null) return;
     this.#stepBack = back;
-    this.view.go_to_back_forward_list_item(back);
+    this.webView.go_to_back_forward_list_item(back);
     this.#started();
   }
 
@@ -291,7 +291,7 @@ export class HostView {
     // With no renderer the answer would be just that empty one.
     if (this.#rendererDown) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
-      this.view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (view, result) => {
+      this.webView.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (view, result) => {
         GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
           if (renderer !== this.#renderers) resolve(undefined);
           else {

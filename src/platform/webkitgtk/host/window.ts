@@ -42,7 +42,7 @@ function keyUse(keyval: number, modifiers: number): KeyUse {
  * the one web view and paints its own background behind it.
  */
 export class HostWindow {
-  readonly window: Gtk.Window;
+  readonly gtkWindow: Gtk.Window;
   readonly #css = new Gtk.CssProvider();
   #backgroundColour: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
   #shown = false;
@@ -50,35 +50,35 @@ export class HostWindow {
 
   /** `icon`: the icon theme's icon of that name, else the file, when given. */
   constructor(width: number, height: number, icon: { readonly name: string; readonly file?: string }, channel: Channel) {
-    this.window = new Gtk.Window();
-    this.window.set_default_size(width, height);
+    this.gtkWindow = new Gtk.Window();
+    this.gtkWindow.set_default_size(width, height);
     this.#icon(icon, channel);
     Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), this.#css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     this.#paint();
     let mapped!: () => void;
     this.#mapped = new Promise((resolve) => (mapped = resolve));
-    this.window.connect('map-event', () => {
+    this.gtkWindow.connect('map-event', () => {
       mapped();
       return false;
     });
-    this.window.connect('key-press-event', (_widget, event) => this.#key(event, channel));
-    this.window.connect('key-release-event', (_widget, event) => {
+    this.gtkWindow.connect('key-press-event', (_widget, event) => this.#key(event, channel));
+    this.gtkWindow.connect('key-release-event', (_widget, event) => {
       const [, keyval] = event.get_keyval();
       const [, state] = event.get_state();
       return keyUse(keyval, state) !== 'page';
     });
     // Closing from outside leaves the app; the device stops the engine cleanly first.
-    this.window.connect('delete-event', () => {
+    this.gtkWindow.connect('delete-event', () => {
       channel.emit('window.closed', {});
       return true;
     });
   }
 
   #icon({ name, file }: { readonly name: string; readonly file?: string }, channel: Channel): void {
-    if (Gtk.IconTheme.get_default().has_icon(name)) return this.window.set_icon_name(name);
+    if (Gtk.IconTheme.get_default().has_icon(name)) return this.gtkWindow.set_icon_name(name);
     if (file === undefined) return;
     try {
-      this.window.set_icon_from_file(file);
+      this.gtkWindow.set_icon_from_file(file);
     } catch (error) {
       channel.emit('diagnostic', { text: `the window's icon ${file} could not be read: ${(error as Error).message}` });
     }
@@ -105,12 +105,12 @@ export class HostWindow {
   }
 
   show(title: string, backgroundColour: Rgba): void {
-    this.window.set_title(title);
+    this.gtkWindow.set_title(title);
     this.#backgroundColour = backgroundColour;
     this.#paint();
     if (this.#shown) return;
     this.#shown = true;
-    this.window.show_all();
+    this.gtkWindow.show_all();
   }
 
   /** Resolves once the window is on screen. */
@@ -124,15 +124,15 @@ export class HostWindow {
    */
   resize(width: number, height: number): Promise<{ width: number; height: number }> {
     const before = this.size;
-    this.window.resize(width, height);
+    this.gtkWindow.resize(width, height);
     if (before.width === width && before.height === height) return Promise.resolve(before);
     return new Promise((resolve) => {
       const done = (): void => {
-        this.window.disconnect(configured);
+        this.gtkWindow.disconnect(configured);
         GLib.source_remove(bound);
         resolve(this.size);
       };
-      const configured = this.window.connect('configure-event', () => {
+      const configured = this.gtkWindow.connect('configure-event', () => {
         done();
         return false;
       });
@@ -144,17 +144,17 @@ export class HostWindow {
   }
 
   get size(): { width: number; height: number } {
-    const [width, height] = this.window.get_size();
+    const [width, height] = this.gtkWindow.get_size();
     return { width, height };
   }
 
   /** Device pixels per window pixel: GDK_SCALE on X, the output's scale on Wayland. */
   get scale(): number {
-    return this.window.get_scale_factor();
+    return this.gtkWindow.get_scale_factor();
   }
 
   surface(): WindowSurface {
-    const gdk = this.window.get_window();
+    const gdk = this.gtkWindow.get_window();
     if (gdk instanceof GdkX11.X11Window) return { backend: 'x11', xid: gdk.get_xid(), scale: this.scale };
     const name = gdk === null ? 'none' : GObject.type_name_from_instance(gdk);
     return { backend: name.startsWith('GdkWayland') ? 'wayland' : 'other', name, scale: this.scale };
