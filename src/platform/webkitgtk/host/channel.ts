@@ -99,9 +99,23 @@ export class Channel {
       if (units >= ALONE_UNITS) endRun();
     }
     endRun();
+    const head = this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: lengths } })}\n`);
     try {
-      this.#output.write_all(this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: lengths } })}\n`), null);
-      for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
+      // Short frames go in one write, so the reader wakes once for the whole of it.
+      const total = bodies.reduce((sum, body) => sum + body.length, head.length);
+      if (total <= ALONE_UNITS) {
+        const frame = new Uint8Array(total);
+        frame.set(head);
+        let at = head.length;
+        for (const body of bodies) {
+          frame.set(body, at);
+          at += body.length;
+        }
+        this.#output.write_all(frame, null);
+      } else {
+        this.#output.write_all(head, null);
+        for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
+      }
     } catch {
       this.#closed = true;
     }
