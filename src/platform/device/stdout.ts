@@ -108,5 +108,6 @@ export function consoleLog(): Console {
       done();
     },
   });
-  return new Console({ stdout: logStream, stderr: diagnostics });
+  // Neither stream fails, and neither is a terminal of ours to colour: each line then costs a plain write.
+  return new Console({ stdout: logStream, stderr: diagnostics, colorMode: false, ignoreErrors: false });
 }
