@@ -1,6 +1,7 @@
 // A gjs for TESSARO_GJS that runs the real one in a changed setting: lines printed first, or on one CPU.
 import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 function gjsOnPath(): string {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -30,7 +31,15 @@ export interface GjsSetting {
   readonly say?: readonly string[];
   /** The engine (the host and the processes it starts) on one CPU, as a small device has. */
   readonly oneCpu?: boolean;
+  /**
+   * The host's own collections left out (System.gc does nothing), so that gjs collects in
+   * slices and refuses the handlers that come meanwhile, as it did before the host collected.
+   */
+  readonly withoutHostCollections?: boolean;
 }
+
+/** The host the app runs, as a module to import (the checkout's bundle). */
+const HOST_MODULE = new URL('../../dist/host.js', import.meta.url).href;
 
 /** Writes the wrapper into `dir` and gives its path. */
 export function wrappedGjs(dir: string, setting: GjsSetting): string {
@@ -38,6 +47,16 @@ export function wrappedGjs(dir: string, setting: GjsSetting): string {
   const say = (setting.say ?? []).map((line) => `printf '%s\\n' ${quote(line)} >&2`);
   const cpus = allowedCpus();
   const pin = setting.oneCpu ? `taskset -c ${cpus[process.pid % cpus.length]} ` : '';
-  writeFileSync(file, ['#!/bin/sh', ...say, `exec ${pin}${quote(gjsOnPath())} "$@"`, ''].join('\n'), { mode: 0o700 });
+  // The host runs as `gjs -m HOST BOOT`.
+  let run = `exec ${pin}${quote(gjsOnPath())} "$@"`;
+  if (setting.withoutHostCollections) {
+    // Modules run in the order imported: System.gc is made to do nothing before the host starts.
+    const noCollections = join(dir, 'no-collections.js');
+    writeFileSync(noCollections, "import System from 'system';\nSystem.gc = () => undefined;\n");
+    const entry = join(dir, 'host-without-collections.js');
+    writeFileSync(entry, `import ${JSON.stringify(pathToFileURL(noCollections).href)};\nimport ${JSON.stringify(HOST_MODULE)};\n`);
+    run = `exec ${pin}${quote(gjsOnPath())} -m ${quote(entry)} "$3"`;
+  }
+  writeFileSync(file, ['#!/bin/sh', ...say, run, ''].join('\n'), { mode: 0o700 });
   return file;
 }
