@@ -120,7 +120,7 @@ export const bridge: BenchCase = {
   open: async () => {
     const front = await startFront({ '/': PAGE });
     return {
-      run: (side) => using(side === 'app' ? startAppSide(front, { env: process.env.APP_NODE_OPTIONS ? { NODE_OPTIONS: process.env.APP_NODE_OPTIONS } : {} }) : startBareSide('bridge', front), (started) => measure(side, started)),
+      run: (side) => using(side === 'app' ? startAppSide(front) : startBareSide('bridge', front), (started) => measure(side, started)),
       close: () => front.close(),
     };
   },
