@@ -76,46 +76,40 @@ export class Channel {
    */
   emitTexts<E extends EventName>(event: E, params: Omit<EventMap[E], 'texts'>, texts: readonly string[]): void {
     if (this.#closed) return;
-    const lengths: number[] = [];
-    const bodies: Uint8Array[] = [];
-    let run: string[] = [];
     let units = 0;
-    const endRun = (): void => {
-      if (run.length > 0) bodies.push(this.#encoder.encode(run.join('')));
-      run = [];
-      units = 0;
-    };
-    for (const text of texts) {
-      if (text.length >= ALONE_UNITS) {
-        endRun();
-        const body = this.#encoder.encode(text);
-        lengths.push(body.length);
-        bodies.push(body);
-        continue;
-      }
-      lengths.push(utf8Length(text));
-      run.push(text);
-      units += text.length;
-      if (units >= ALONE_UNITS) endRun();
-    }
-    endRun();
-    const head = this.#encoder.encode(`${JSON.stringify({ event, params: { ...params, payload: lengths } })}\n`);
+    for (const text of texts) units += text.length;
+    const head = (lengths: readonly number[]) => `${JSON.stringify({ event, params: { ...params, payload: lengths } })}\n`;
     try {
-      // Short frames go in one write, so the reader wakes once for the whole of it.
-      const total = bodies.reduce((sum, body) => sum + body.length, head.length);
-      if (total <= ALONE_UNITS) {
-        const frame = new Uint8Array(total);
-        frame.set(head);
-        let at = head.length;
-        for (const body of bodies) {
-          frame.set(body, at);
-          at += body.length;
-        }
-        this.#output.write_all(frame, null);
-      } else {
-        this.#output.write_all(head, null);
-        for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
+      // A short frame is encoded and written whole, so the reader wakes once for all of it.
+      if (units < ALONE_UNITS) {
+        this.#output.write_all(this.#encoder.encode(head(texts.map(utf8Length)) + texts.join('')), null);
+        return;
       }
+      const lengths: number[] = [];
+      const bodies: Uint8Array[] = [];
+      let run: string[] = [];
+      let runUnits = 0;
+      const endRun = (): void => {
+        if (run.length > 0) bodies.push(this.#encoder.encode(run.join('')));
+        run = [];
+        runUnits = 0;
+      };
+      for (const text of texts) {
+        if (text.length >= ALONE_UNITS) {
+          endRun();
+          const body = this.#encoder.encode(text);
+          lengths.push(body.length);
+          bodies.push(body);
+          continue;
+        }
+        lengths.push(utf8Length(text));
+        run.push(text);
+        runUnits += text.length;
+        if (runUnits >= ALONE_UNITS) endRun();
+      }
+      endRun();
+      this.#output.write_all(this.#encoder.encode(head(lengths)), null);
+      for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
     } catch {
       this.#closed = true;
     }
