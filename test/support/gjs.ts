@@ -36,6 +36,11 @@ export interface GjsSetting {
    * engine's made there (a GNOME method replaced), or bytes written on the host's descriptors.
    */
   readonly first?: string;
+  /**
+   * The host's own collections left out (System.gc does nothing), so that gjs collects in
+   * slices and refuses the handlers that come meanwhile, as it did before the host collected.
+   */
+  readonly withoutHostCollections?: boolean;
 }
 
 /** Writes the wrapper into `dir` and gives its path. */
@@ -44,14 +49,28 @@ export function wrappedGjs(dir: string, setting: GjsSetting): string {
   const say = (setting.say ?? []).map((line) => `printf '%s\\n' ${quote(line)} >&2`);
   const cpus = allowedCpus();
   const pin = setting.oneCpu ? `taskset -c ${cpus[process.pid % cpus.length]} ` : '';
-  // gjs is run as `gjs -m HOST BOOT`; a module of two static imports, the fault's and HOST's, takes HOST's place
+  // gjs is run as `gjs -m HOST BOOT`; a module of static imports, the setting's and HOST's, takes HOST's place
   // (a dynamic import would run the host's main loop inside a promise job, where no other job runs).
-  const fault = join(dir, 'fault.js');
-  const first = join(dir, 'first.js');
-  if (setting.first !== undefined) writeFileSync(fault, `${setting.first}\n`);
+  const firsts: string[] = [];
+  if (setting.first !== undefined) {
+    const fault = join(dir, 'fault.js');
+    writeFileSync(fault, `${setting.first}\n`);
+    firsts.push(fault);
+  }
+  if (setting.withoutHostCollections) {
+    // System.gc made to do nothing before the host starts.
+    const noCollections = join(dir, 'no-collections.js');
+    writeFileSync(noCollections, "import System from 'system';\nSystem.gc = () => undefined;\n");
+    firsts.push(noCollections);
+  }
+  const entry = join(dir, 'first.js');
   const setUp =
-    setting.first === undefined ? [] : [`printf "import 'file://%s';\\nimport 'file://%s';\\n" ${quote(fault)} "$2" > ${quote(first)}`];
-  const run = setting.first === undefined ? '"$@"' : `-m ${quote(first)} "$3"`;
+    firsts.length === 0
+      ? []
+      : [
+          `printf "${firsts.map(() => "import 'file://%s';\\n").join('')}import 'file://%s';\\n" ${firsts.map(quote).join(' ')} "$2" > ${quote(entry)}`,
+        ];
+  const run = firsts.length === 0 ? '"$@"' : `-m ${quote(entry)} "$3"`;
   writeFileSync(file, ['#!/bin/sh', ...say, ...setUp, `exec ${pin}${quote(gjsOnPath())} ${run}`, ''].join('\n'), { mode: 0o700 });
   return file;
 }

@@ -55,7 +55,8 @@ function* slices(chunks: readonly (string | Buffer)[]): Generator<string | Buffe
  * The output's writer for the console log. Lines wait here, as they are, while the reader is
  * behind: a pipe's own queue would hold an encoded copy of each. Big lines go in slices,
  * one at a time, so at most one slice of a line is ever copied; cuts never split a
- * surrogate pair. Lines that waited go on together.
+ * surrogate pair. Lines that waited go on together, and so do the lines of one tick, so
+ * that a flood of posts costs a write per tick, not per line.
  */
 function slicedOutput(out: Writable): Writable {
   const writeAll = (chunks: readonly (string | Buffer)[], done: () => void): void => {
@@ -68,7 +69,8 @@ function slicedOutput(out: Writable): Writable {
   };
   return new Writable({
     decodeStrings: false,
-    write: (chunk: string | Buffer, _encoding, done) => writeAll([chunk], done),
+    // The first line of a tick goes at the tick's end; those written meanwhile wait in the stream and go with it in one write.
+    write: (chunk: string | Buffer, _encoding, done) => process.nextTick(writeAll, [chunk], done),
     writev: (chunks, done) =>
       writeAll(
         chunks.map(({ chunk }) => chunk as string | Buffer),

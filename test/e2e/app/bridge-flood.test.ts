@@ -84,17 +84,21 @@ function firstDifference(actual: Buffer, expected: Buffer): string {
 
 describe('the page-script bridge under a sustained flood', () => {
   it.each([
-    { shape: 'many tasks of 1,000 posts', flood: smallTasks, slowReader: false },
-    { shape: 'one task of 400,000 posts', flood: oneTask, slowReader: false },
-    { shape: 'tasks of mixed sizes, texts up to MBs', flood: mixedSizes, slowReader: false },
-    { shape: 'tasks of mixed sizes, to a reader that lags', flood: mixedSizes, slowReader: true },
+    { shape: 'many tasks of 1,000 posts', flood: smallTasks, slowReader: false, refused: false },
+    { shape: 'one task of 400,000 posts', flood: oneTask, slowReader: false, refused: false },
+    { shape: 'tasks of mixed sizes, texts up to MBs', flood: mixedSizes, slowReader: false, refused: false },
+    { shape: 'tasks of mixed sizes, to a reader that lags', flood: mixedSizes, slowReader: true, refused: false },
+    // Several batches are out at once when gjs refuses one: it and those after it must come again, in order.
+    { shape: 'tasks of mixed sizes, handlers refused while gjs sweeps', flood: mixedSizes, slowReader: false, refused: true },
   ])(
     'delivers every post of $shape exactly once, in order, byte for byte',
-    async ({ flood, slowReader }) => {
+    async ({ flood, slowReader, refused }) => {
       const server = await serve({ '/': floodPage(flood), '/posted': 'ok' });
       // The host and the renderer share one CPU, as on a small device: the host's collections then run in
-      // slices between its handlers, which a machine with CPUs to spare mostly hides.
-      const app = launch(server, { env: { TESSARO_GJS: wrappedGjs(scratch('tessaro-gjs-'), { oneCpu: true }) } });
+      // slices between its handlers, which a machine with CPUs to spare mostly hides. Without the host's own
+      // collections, gjs sweeps in slices and refuses the handlers that come meanwhile.
+      const gjs = wrappedGjs(scratch('tessaro-gjs-'), { oneCpu: true, withoutHostCollections: refused });
+      const app = launch(server, { env: { TESSARO_GJS: gjs } });
       // Nobody reads standard output until the page has posted everything.
       if (slowReader) app.child.stdout!.pause();
       await server.waitForRequest((r) => r.path === '/posted', { timeoutMs: 60_000 });

@@ -3,6 +3,15 @@
 /** Texts and UTF-16 units of one batch at most (a longer text goes alone), so that no crossing is unbounded. */
 const BATCH_TEXTS = 16_384;
 const BATCH_UNITS = 1 << 22;
+/**
+ * While batches are out, the next is cut once it is as big as they are together, and at
+ * least this big: lines flow while a page posts, in few crossings.
+ */
+const CUT_TEXTS = 1024;
+const CUT_UNITS = 1 << 16;
+/** Batches and UTF-16 units out unanswered at most (one batch always may be), so that a host that lags holds back the page's posts. */
+const OUT_BATCHES = 16;
+const OUT_UNITS = 1 << 22;
 /** The longest wait before a batch the host did not take is offered again. */
 const RETRY_MAX_MS = 100;
 
@@ -23,11 +32,12 @@ export function pageObject(name: string, event: string): string {
  * The host may be unable to run its handler when a message arrives (gjs refuses to call
  * into script while its collector sweeps), and the engine then answers the message with
  * `undefined`. So each batch carries the document's token and a sequence number, the
- * host takes batches only in order and answers with the number once it has the batch,
- * and the batches without that answer are offered again, in order, after a pause that
- * grows. One batch is out at a time; posts made meanwhile wait and go together in the
- * next one. A document that is being left sends what waits at once, since it may not
- * live to hear the answers.
+ * host takes batches only in order and answers with the last number it has taken, and
+ * from the first batch without that answer on, the batches out are offered again, in
+ * order, after a pause that grows; nothing new goes meanwhile. A post goes at once when
+ * nothing is out; else it waits for a batch to fill, or for the end of the page's task,
+ * within bounds on what is out. A document that is being left sends what waits at once,
+ * since it may not live to hear the answers.
  */
 export function hostListener(event: string, handler: string, origins: readonly string[]): string {
   return `(() => {
@@ -35,54 +45,82 @@ export function hostListener(event: string, handler: string, origins: readonly s
   if (!allowed.includes(window.origin)) return;
   const handlers = webkit.messageHandlers, name = ${JSON.stringify(handler)};
   const token = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('-');
-  let waiting = [], head = 0, out = [], sequence = 0, pause = 0, round = 0, leaving = false;
+  // waiting[head..] waits to go; out holds the batches offered and not yet answered, oldest first.
+  let waiting = [], head = 0, units = 0, out = [], outTexts = 0, outUnits = 0, sequence = 0;
+  let pause = 0, round = 0, retrying = false, leaving = false, flushing = false;
   const take = () => {
-    let end = head, units = 0;
-    while (end < waiting.length && end - head < ${BATCH_TEXTS} && (end === head || units + waiting[end].length <= ${BATCH_UNITS})) units += waiting[end++].length;
+    let end = head, size = 0;
+    while (end < waiting.length && end - head < ${BATCH_TEXTS} && (end === head || size + waiting[end].length <= ${BATCH_UNITS})) size += waiting[end++].length;
     const texts = head === 0 && end === waiting.length ? waiting : waiting.slice(head, end);
     head = end;
+    units -= size;
     // Texts already taken are let go once they are most of the list.
     if (head === waiting.length) { waiting = []; head = 0; }
     else if (head > waiting.length / 2) { waiting = waiting.slice(head); head = 0; }
     // One string and its cuts cross to the host much faster than many strings.
-    return { d: token, s: ++sequence, j: texts.join(''), n: texts.map((text) => text.length).join(',') };
+    const batch = { d: token, s: ++sequence, j: texts.join(''), n: texts.map((text) => text.length).join(',') };
+    return { batch, texts: texts.length, units: size };
   };
-  const offer = (batch) => {
+  const offer = (entry) => {
     const target = handlers[name];
     // The host removed the bridge: nobody will take these.
-    if (target === undefined) { out = []; waiting = []; head = 0; return; }
+    if (target === undefined) { out = []; waiting = []; head = 0; units = outTexts = outUnits = 0; return; }
     const now = round;
     let reply;
-    try { reply = target.postMessage(batch); } catch { return answered(batch, now, undefined); }
-    reply.then((ack) => answered(batch, now, ack), () => answered(batch, now, undefined));
+    try { reply = target.postMessage(entry.batch); } catch { return answered(entry, now, undefined); }
+    reply.then((ack) => answered(entry, now, ack), () => answered(entry, now, undefined));
   };
-  const send = () => {
-    while (head < waiting.length && (out.length === 0 || leaving)) {
-      const batch = take();
-      out.push(batch);
-      offer(batch);
+  const full = () =>
+    waiting.length - head >= Math.min(${BATCH_TEXTS}, Math.max(${CUT_TEXTS}, outTexts)) || units >= Math.min(${BATCH_UNITS}, Math.max(${CUT_UNITS}, outUnits));
+  const room = () => !retrying && out.length < ${OUT_BATCHES} && outUnits < ${OUT_UNITS};
+  const send = (all) => {
+    while (head < waiting.length && (out.length === 0 || leaving || (room() && (all || full())))) {
+      const entry = take();
+      out.push(entry);
+      outTexts += entry.texts;
+      outUnits += entry.units;
+      offer(entry);
+    }
+    // What is left of this task's posts goes once the task is over; with no room, an answer sends it.
+    if (head < waiting.length && !flushing && room()) {
+      flushing = true;
+      Promise.resolve().then(() => { flushing = false; send(true); });
     }
   };
-  const answered = (batch, now, ack) => {
-    // Answers come in order; those of a round given up on are old news.
-    if (now !== round || out[0] !== batch) return;
-    if (ack !== batch.s) {
-      const again = ++round;
-      pause = Math.min(pause * 2 || 1, ${RETRY_MAX_MS});
-      setTimeout(() => { if (again === round) for (const batch of out) offer(batch); }, pause);
-      return;
+  const answered = (entry, now, ack) => {
+    // The host has every batch up to the number it answers.
+    while (typeof ack === 'number' && out.length > 0 && out[0].batch.s <= ack) {
+      const done = out.shift();
+      outTexts -= done.texts;
+      outUnits -= done.units;
     }
-    pause = 0;
-    out.shift();
-    send();
+    // Answers of a round given up on are old news; so is a batch answered already.
+    if (now !== round) return;
+    if (typeof ack === 'number' && ack >= entry.batch.s) {
+      pause = 0;
+      retrying = false;
+      return send(true);
+    }
+    if (!out.includes(entry)) return;
+    const again = ++round;
+    retrying = true;
+    pause = Math.min(pause * 2 || 1, ${RETRY_MAX_MS});
+    setTimeout(() => {
+      if (again !== round) return;
+      for (const entry of out) offer(entry);
+      // Answers of the round before may have taken them all meanwhile.
+      if (out.length === 0) { retrying = false; send(true); }
+    }, pause);
   };
   document.addEventListener(${JSON.stringify(event)}, (e) => {
     const detail = e.detail;
     if (typeof detail !== 'string') return;
-    waiting.push(detail.toWellFormed());
-    send();
+    const text = detail.toWellFormed();
+    waiting.push(text);
+    units += text.length;
+    send(false);
   }, true);
-  addEventListener('pagehide', () => { leaving = true; send(); }, true);
+  addEventListener('pagehide', () => { leaving = true; send(true); }, true);
   addEventListener('pageshow', () => { leaving = false; }, true);
 })();`;
 }

@@ -80,32 +80,42 @@ export class Channel {
    */
   emitTexts<E extends PayloadEventName>(event: E, params: Omit<EventMap[E], 'texts'>, texts: readonly string[]): void {
     if (this.#closed) return;
-    const lengths: number[] = [];
-    const bodies: Uint8Array[] = [];
-    let run: string[] = [];
     let units = 0;
-    const endRun = (): void => {
-      if (run.length > 0) bodies.push(this.#encoder.encode(run.join('')));
-      run = [];
-      units = 0;
+    for (const text of texts) units += text.length;
+    const head = (lengths: number[]): string => {
+      const line: { event: E; params: PayloadParams<E> } = { event, params: { ...params, payload: lengths } };
+      return `${JSON.stringify(line)}\n`;
     };
-    for (const text of texts) {
-      if (text.length >= ALONE_UNITS) {
-        endRun();
-        const body = this.#encoder.encode(text);
-        lengths.push(body.length);
-        bodies.push(body);
-        continue;
-      }
-      lengths.push(utf8Length(text));
-      run.push(text);
-      units += text.length;
-      if (units >= ALONE_UNITS) endRun();
-    }
-    endRun();
-    const line: { event: E; params: PayloadParams<E> } = { event, params: { ...params, payload: lengths } };
     try {
-      this.#output.write_all(this.#encoder.encode(`${JSON.stringify(line)}\n`), null);
+      // A short frame is encoded and written whole, so the reader wakes once for all of it.
+      if (units < ALONE_UNITS) {
+        this.#output.write_all(this.#encoder.encode(head(texts.map(utf8Length)) + texts.join('')), null);
+        return;
+      }
+      const lengths: number[] = [];
+      const bodies: Uint8Array[] = [];
+      let run: string[] = [];
+      let runUnits = 0;
+      const endRun = (): void => {
+        if (run.length > 0) bodies.push(this.#encoder.encode(run.join('')));
+        run = [];
+        runUnits = 0;
+      };
+      for (const text of texts) {
+        if (text.length >= ALONE_UNITS) {
+          endRun();
+          const body = this.#encoder.encode(text);
+          lengths.push(body.length);
+          bodies.push(body);
+          continue;
+        }
+        lengths.push(utf8Length(text));
+        run.push(text);
+        runUnits += text.length;
+        if (runUnits >= ALONE_UNITS) endRun();
+      }
+      endRun();
+      this.#output.write_all(this.#encoder.encode(head(lengths)), null);
       for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
     } catch (error) {
       this.#writeFailed(error);

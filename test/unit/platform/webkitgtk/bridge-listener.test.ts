@@ -59,7 +59,13 @@ function documentWithListener(origin = ORIGIN) {
   return {
     offers,
     post: (...texts: unknown[]) => texts.forEach((detail) => listener?.({ detail })),
+    /** Posts these in one task. */
+    postAll: (texts: readonly unknown[]) => texts.forEach((detail) => listener?.({ detail })),
     listening: () => listener !== undefined,
+    /** The page's task is over: what it queued for then runs. */
+    taskEnds: async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    },
     /** Runs the timers set so far, as their time comes. */
     wait: () => timers.splice(0).forEach(({ fn }) => fn()),
     /** Every pause asked for, in order. */
@@ -73,39 +79,71 @@ function documentWithListener(origin = ORIGIN) {
 }
 
 describe("the host world's bridge listener", () => {
-  it('offers the first post at once, and the posts made meanwhile together once the host has it', async () => {
+  it('offers the first post at once, and what the task posts after it together once the task is over', async () => {
     const doc = documentWithListener();
     doc.post('one', 'two', 'three');
     expect(doc.offers.map((o) => o.batch.t)).toEqual([['one']]);
-    doc.post('four');
-    await doc.offers[0]!.answer(1);
-    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one'], ['two', 'three', 'four']]);
+    await doc.taskEnds();
+    // No answer yet: the rest of the task goes all the same.
+    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one'], ['two', 'three']]);
     expect(doc.offers.map((o) => o.batch.s)).toEqual([1, 2]);
+    await doc.offers[0]!.answer(1);
     await doc.offers[1]!.answer(2);
-    expect(doc.offers).toHaveLength(2);
     // Nothing is out: the next post goes at once.
-    doc.post('five');
-    expect(doc.offers[2]!.batch).toMatchObject({ s: 3, t: ['five'] });
+    doc.post('four');
+    expect(doc.offers[2]!.batch).toMatchObject({ s: 3, t: ['four'] });
+  });
+
+  it('cuts batches while a long task posts, each as big as those out, within bounds', async () => {
+    const doc = documentWithListener();
+    const many = Array.from({ length: 200_000 }, (_, i) => String(i));
+    doc.postAll(many);
+    // Lines flow before the task is over, in few crossings: the sizes grow from 1 to the bound.
+    const sizes = doc.offers.map((o) => o.batch.t.length);
+    expect(sizes.slice(0, 6)).toEqual([1, 1024, 1025, 2050, 4100, 8200]);
+    expect(Math.max(...sizes)).toBe(16_384);
+    expect(doc.offers).toHaveLength(16);
+    await doc.taskEnds();
+    // No more may go until the host answers.
+    expect(doc.offers).toHaveLength(16);
+    for (let i = 0; i < doc.offers.length; i++) await doc.offers[i]!.answer(doc.offers[i]!.batch.s);
+    expect(doc.offers.flatMap((o) => o.batch.t)).toEqual(many);
+    expect(doc.offers.map((o) => o.batch.s)).toEqual(doc.offers.map((_, i) => i + 1));
+  });
+
+  it('takes an answer as the last batch the host has: those before it are done too', async () => {
+    const doc = documentWithListener();
+    doc.post('one', 'two');
+    await doc.taskEnds();
+    await doc.offers[1]!.answer(2);
+    doc.post('three');
+    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one'], ['two'], ['three']]);
   });
 
   it.each([
     { how: 'the engine answers for a host that never ran its handler', answer: (o: Offer) => o.answer(undefined) },
-    { how: 'the answer is not its number', answer: (o: Offer) => o.answer(7) },
+    { how: 'the answer is an earlier number', answer: (o: Offer) => o.answer(1) },
     { how: 'the post fails', answer: (o: Offer) => o.fail() },
-  ])('offers the same batch again, and nothing after it first, when $how', async ({ answer }) => {
+  ])('offers again, in order, every batch out from the first one not taken, and nothing new first, when $how', async ({ answer }) => {
     const doc = documentWithListener();
-    doc.post('one');
-    doc.post('two');
-    await answer(doc.offers[0]!);
-    expect(doc.offers).toHaveLength(1);
-    doc.post('three');
-    doc.wait();
-    expect(doc.offers[1]!.batch).toEqual(doc.offers[0]!.batch);
+    doc.post('one', 'two');
+    await doc.taskEnds();
+    doc.post('three', 'four');
+    await doc.taskEnds();
+    expect(doc.offers.map((o) => o.batch.s)).toEqual([1, 2, 3]);
+    await doc.offers[0]!.answer(1);
     await answer(doc.offers[1]!);
-    doc.wait();
+    // The host answers a batch ahead of the one it lacks with the last it took.
     await doc.offers[2]!.answer(1);
-    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one'], ['one'], ['one'], ['two', 'three']]);
-    expect(doc.offers.at(-1)!.batch.s).toBe(2);
+    doc.post('five');
+    await doc.taskEnds();
+    expect(doc.offers).toHaveLength(3);
+    doc.wait();
+    expect(doc.offers.slice(3).map((o) => o.batch)).toEqual([doc.offers[1]!.batch, doc.offers[2]!.batch]);
+    await doc.offers[3]!.answer(2);
+    await doc.offers[4]!.answer(3);
+    expect(doc.offers.slice(5).map((o) => o.batch)).toMatchObject([{ s: 4, t: ['five'] }]);
+    expect(doc.offers.flatMap((o) => o.batch.t)).toEqual(['one', 'two', 'three', 'four', 'two', 'three', 'four', 'five']);
     // Every batch of one document carries the same token.
     expect(new Set(doc.offers.map((o) => o.batch.d)).size).toBe(1);
   });
@@ -145,24 +183,27 @@ describe("the host world's bridge listener", () => {
 
   it('sends what waits at once when the page is left, and in order again what the host did not take', async () => {
     const doc = documentWithListener();
-    const many = Array.from({ length: 20_000 }, (_, i) => String(i));
-    doc.post('first', ...many);
-    expect(doc.offers).toHaveLength(1);
+    const many = Array.from({ length: 200_000 }, (_, i) => String(i));
+    doc.postAll(['first', ...many]);
+    // The bound on batches out holds while the page stays.
+    expect(doc.offers).toHaveLength(16);
     doc.leave();
     // Everything is out now, in batches of bounded size; what the page posts while it goes, too.
     doc.post('while leaving');
-    expect(doc.offers.map((o) => o.batch.s)).toEqual([1, 2, 3, 4]);
+    const out = doc.offers.length;
+    expect(out).toBeGreaterThan(16);
+    expect(doc.offers.map((o) => o.batch.s)).toEqual(doc.offers.map((_, i) => i + 1));
     expect(doc.offers.flatMap((o) => o.batch.t)).toEqual(['first', ...many, 'while leaving']);
     // The host never ran its handler for the first; it answers the ones after it with the last it took.
     await doc.offers[0]!.answer(undefined);
-    await doc.offers[1]!.answer(0);
+    for (const offer of doc.offers.slice(1, out)) await offer.answer(0);
     doc.wait();
-    expect(doc.offers.slice(4).map((o) => o.batch.s)).toEqual([1, 2, 3, 4]);
-    for (const offer of doc.offers.slice(4)) await offer.answer(offer.batch.s);
+    expect(doc.offers.slice(out).map((o) => o.batch.s)).toEqual(doc.offers.slice(0, out).map((o) => o.batch.s));
+    for (const offer of doc.offers.slice(out)) await offer.answer(offer.batch.s);
     doc.show();
     doc.post('shown again');
     doc.post('and after');
-    expect(doc.offers.slice(8).map((o) => o.batch.t)).toEqual([['shown again']]);
+    expect(doc.offers.slice(2 * out).map((o) => o.batch.t)).toEqual([['shown again']]);
   });
 
   it('delivers nothing from a document of another origin', () => {
