@@ -1,5 +1,5 @@
 import type {
-  BridgeObject,
+  JavascriptInterface,
   SystemWebView,
   SystemWebViewFactory,
   SystemWebViewOptions,
@@ -14,7 +14,7 @@ export type Call = readonly [method: string, ...args: unknown[]];
  */
 export class RecordingWebView implements SystemWebView {
   readonly calls: Call[] = [];
-  readonly bridges = new Map<string, { object: BridgeObject; origins: readonly string[] }>();
+  readonly bridges = new Map<string, { object: JavascriptInterface; origins: readonly string[] }>();
   client: WebViewClient | undefined;
   history = { index: 0, length: 1 };
   placed = false;
@@ -60,7 +60,7 @@ export class RecordingWebView implements SystemWebView {
   setBackgroundColor(argb: number): void {
     this.#rec('setBackgroundColor', argb);
   }
-  addJavascriptInterface(object: BridgeObject, name: string, origins: readonly string[]): void {
+  addJavascriptInterface(object: JavascriptInterface, name: string, origins: readonly string[]): void {
     this.bridges.set(name, { object, origins });
     this.#rec('addJavascriptInterface', name, origins);
   }

@@ -1,5 +1,5 @@
 import type {
-  BridgeObject,
+  JavascriptInterface,
   CookieManager,
   DownloadListener,
   ProgressListener,
@@ -30,7 +30,7 @@ export class WebKitWebView implements SystemWebView {
   readonly #window: EngineWindow;
   readonly #connection: HostConnection;
   readonly #faults: FaultSink;
-  readonly #bridges = new Map<string, BridgeObject>();
+  readonly #bridges = new Map<string, JavascriptInterface>();
   readonly #subscription: Disposable;
   #client: WebViewClient | undefined;
   #progress: ProgressListener | undefined;
@@ -103,7 +103,7 @@ export class WebKitWebView implements SystemWebView {
     this.#fire('view.backgroundColour', { colour: rgba(argb) });
   }
 
-  addJavascriptInterface(bridge: BridgeObject, name: string, allowedOrigins: readonly string[]): void {
+  addJavascriptInterface(bridge: JavascriptInterface, name: string, allowedOrigins: readonly string[]): void {
     this.#bridges.set(name, bridge);
     this.#fire('bridge.add', { name, origins: allowedOrigins });
   }

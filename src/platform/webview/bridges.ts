@@ -1,5 +1,5 @@
 import type { BridgeMessage, PageBridge } from '../../webhost/bridge.ts';
-import type { BridgeObject, SystemWebView } from './system-web-view.ts';
+import type { JavascriptInterface, SystemWebView } from './system-web-view.ts';
 
 /**
  * Keeps the names installed in the view and routes each post to the handler of
@@ -35,7 +35,7 @@ export class BridgeRouter {
   }
 
   #add(name: string): void {
-    const object: BridgeObject = {
+    const object: JavascriptInterface = {
       postMessage: (text: string) => {
         const handler = this.#handlers.get(name);
         if (handler === undefined) return;

@@ -88,7 +88,7 @@ export interface WebChromeClient {
 }
 
 /** The object behind a bridge name in the page. */
-export interface BridgeObject {
+export interface JavascriptInterface {
   postMessage(text: string): void;
 }
 
@@ -110,7 +110,7 @@ export interface SystemWebView {
    * "scheme://host[:port]" origins); the engine layer drops posts from every other
    * document, frames of other origins included, before they reach the component.
    */
-  addJavascriptInterface(bridge: BridgeObject, name: string, allowedOrigins: readonly string[]): void;
+  addJavascriptInterface(bridge: JavascriptInterface, name: string, allowedOrigins: readonly string[]): void;
   removeJavascriptInterface(name: string): void;
   readonly cookieManager: CookieManager;
   setDownloadListener(listener: DownloadListener): void;

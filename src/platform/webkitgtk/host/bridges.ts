@@ -27,7 +27,7 @@ interface Installed {
  * Each batch is answered with its sequence number once it is delivered (or was
  * before); a batch the host never saw is offered again by the listener.
  */
-export class Bridges {
+export class BridgeHandlers {
   readonly #content: WebKit2.UserContentManager;
   readonly #deliver: (name: string, texts: readonly string[]) => void;
   readonly #installed = new Map<string, Installed>();

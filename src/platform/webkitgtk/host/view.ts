@@ -5,7 +5,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type Cairo from 'cairo';
 import type { EngineSetting, Rgba } from '../protocol.ts';
-import { Bridges } from './bridges.ts';
+import { BridgeHandlers } from './bridges.ts';
 import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
@@ -29,7 +29,7 @@ export class HostView {
   readonly webView: WebKit2.WebView;
   readonly #settings: WebKit2.Settings;
   readonly #channel: Channel;
-  readonly #bridges: Bridges;
+  readonly #bridges: BridgeHandlers;
   readonly #engine: Engine;
   /** The latest load asked for; until something commits, a reload asks for it again. */
   #address: string | undefined;
@@ -70,7 +70,7 @@ export class HostView {
       media_playback_allows_inline: true,
     });
     const content = new WebKit2.UserContentManager();
-    this.#bridges = new Bridges(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
+    this.#bridges = new BridgeHandlers(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.
     this.webView = new WebKit2.WebView({
       related_view: engine.warmUp(),
