@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { WindowMetrics } from '../toolkit/platform.ts';
 import { isHostName, isLoopback, isPort, type Route } from '../webkitgtk/launch/routes.ts';
 import { DEFAULT_WINDOW } from '../webkitgtk/launch/spawn.ts';
@@ -60,77 +61,110 @@ function defaultProfile(env: NodeJS.ProcessEnv): string {
   return join(data, 'tessaro');
 }
 
-export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, packageRoot: string): DeviceOptions {
-  let demo = false;
-  let help = false;
-  let headless: boolean | undefined;
-  let resourcesDir = join(packageRoot, 'res');
-  let profileDir = defaultProfile(env);
-  let window: WindowMetrics = DEFAULT_WINDOW;
-  const routes: Route[] = [];
-  const trustCertFiles: string[] = [];
+const OPTIONS = {
+  demo: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  headless: { type: 'boolean' },
+  route: { type: 'string' },
+  'trust-cert': { type: 'string' },
+  resources: { type: 'string' },
+  profile: { type: 'string' },
+  window: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
 
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new UsageError(`${name} needs a value`);
-      i += 1;
-      return next;
-    };
-    const flag = (): true => {
-      if (inline !== undefined) throw new UsageError(`${name} takes no value`);
-      return true;
-    };
-    switch (name) {
-      case '--demo':
-        demo = flag();
-        break;
-      case '--help':
-      case '-h':
-        help = true;
-        break;
-      case '--headless':
-        headless = flag();
-        break;
-      case '--route': {
-        const route = parseRoute(value());
-        if (routes.some((r) => r.host === route.host)) throw new UsageError(`--route: ${route.host} is routed twice`);
-        routes.push(route);
-        break;
-      }
-      case '--trust-cert':
-        trustCertFiles.push(resolve(value()));
-        break;
-      case '--resources':
-        resourcesDir = resolve(value());
-        break;
-      case '--profile': {
-        const dir = value();
-        // An empty value would be the current folder.
-        if (dir.trim() === '') throw new UsageError('--profile needs a folder, not an empty value');
-        profileDir = resolve(dir);
-        break;
-      }
-      case '--window':
-        window = parseSize(value(), '--window');
-        break;
-      default:
-        throw new UsageError(`unknown option "${arg}" (see tessaro --help)`);
-    }
-  }
+/** A token as parseArgs gives it when not strict: of any name, with a value or not, inline or not. */
+interface OptionToken {
+  readonly kind: 'option';
+  readonly index: number;
+  readonly name: string;
+  readonly rawName: string;
+  readonly value: string | undefined;
+  readonly inlineValue: boolean | undefined;
+}
+type Token = OptionToken | { readonly kind: 'positional' | 'option-terminator'; readonly index: number };
+
+/** What the command line gave, as it is read. */
+interface Given {
+  demo: boolean;
+  help: boolean;
+  headless?: boolean;
+  resourcesDir?: string;
+  profileDir?: string;
+  window?: WindowMetrics;
+  readonly routes: Route[];
+  readonly trustCertFiles: string[];
+}
+
+function addRoute(routes: Route[], route: Route): void {
+  if (routes.some((r) => r.host === route.host)) throw new UsageError(`--route: ${route.host} is routed twice`);
+  routes.push(route);
+}
+
+function profileFolder(dir: string): string {
+  // An empty value would be the current folder.
+  if (dir.trim() === '') throw new UsageError('--profile needs a folder, not an empty value');
+  return resolve(dir);
+}
+
+/** The options that take a value, each with what it does with it. */
+const WITH_VALUE: Readonly<Record<string, (given: Given, value: string) => void>> = {
+  route: (given, value) => addRoute(given.routes, parseRoute(value)),
+  'trust-cert': (given, value) => void given.trustCertFiles.push(resolve(value)),
+  resources: (given, value) => (given.resourcesDir = resolve(value)),
+  profile: (given, value) => (given.profileDir = profileFolder(value)),
+  window: (given, value) => (given.window = parseSize(value, '--window')),
+};
+
+/** The options that take none; help is help whatever follows its name. */
+const FLAGS: Readonly<Record<string, (given: Given) => void>> = {
+  demo: (given) => (given.demo = true),
+  headless: (given) => (given.headless = true),
+  help: (given) => (given.help = true),
+};
+
+/**
+ * An option spelt whole: parseArgs reads "-hx" as -h and -x, and names it was not told of
+ * as options too; those, and anything that is no option, are unknown here.
+ */
+function known(token: Token, argv: readonly string[]): token is OptionToken {
+  if (token.kind !== 'option' || !Object.hasOwn(OPTIONS, token.name)) return false;
+  return token.rawName.startsWith('--') || argv[token.index] === token.rawName;
+}
+
+/** The option's value, given inline or as the next argument, which may not be an option itself. */
+function valueOf(token: OptionToken): string {
+  if (token.inlineValue) return token.value ?? '';
+  if (token.value === undefined || token.value.startsWith('--')) throw new UsageError(`${token.rawName} needs a value`);
+  return token.value;
+}
+
+function apply(given: Given, token: Token, argv: readonly string[]): void {
+  if (!known(token, argv)) throw new UsageError(`unknown option "${argv[token.index]}" (see tessaro --help)`);
+  const withValue = WITH_VALUE[token.name];
+  if (withValue !== undefined) return withValue(given, valueOf(token));
+  if (token.inlineValue && token.name !== 'help') throw new UsageError(`${token.rawName} takes no value`);
+  FLAGS[token.name]?.(given);
+}
+
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, packageRoot: string): DeviceOptions {
+  // Not strict: the checks and their messages are the command's own, made in `apply`.
+  const { tokens }: { tokens: readonly Token[] } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const given: Given = { demo: false, help: false, routes: [], trustCertFiles: [] };
+  for (const token of tokens) apply(given, token, argv);
   return {
-    demo,
-    help,
-    routes,
-    trustCertFiles,
-    resourcesDir,
-    profileDir,
-    headless: headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
-    window,
+    demo: given.demo,
+    help: given.help,
+    routes: given.routes,
+    trustCertFiles: given.trustCertFiles,
+    resourcesDir: given.resourcesDir ?? join(packageRoot, 'res'),
+    profileDir: given.profileDir ?? defaultProfile(env),
+    headless: given.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
+    window: given.window ?? DEFAULT_WINDOW,
   };
 }

@@ -1,6 +1,7 @@
-import { rmSync, closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readFileSync, readSync, unlinkSync } from 'node:fs';
+import { rmSync, closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeFile, writeOwnFile } from '../webkitgtk/launch/own-file.ts';
+import { bootId, isLiving, readStat } from '../webkitgtk/launch/proc.ts';
 import { unusableProfile } from './profile-folder.ts';
 
 /** The profile is held by another app: one line for the user. */
@@ -21,18 +22,10 @@ interface Holder {
 const LOCK = /^(\d+) (\d+) ([0-9a-f-]+)\n$/;
 const LOCK_BYTES = 128;
 
-const bootId = (): string => readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-
 /** A living process's start time (clock ticks since boot); none for one gone or waiting for its reaper. */
 function startTime(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses; fields resume after the last ')' at the third, the state.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[0] === 'Z' || fields[0] === 'X' ? undefined : fields[19];
-  } catch {
-    return undefined;
-  }
+  const stat = readStat(pid);
+  return isLiving(stat) ? stat.startTime : undefined;
 }
 
 function thisProcess(): Holder {

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { eachLine, LastLines } from './last-lines.ts';
 
 const KEPT_LINES = 20;
 /** A message said again within this long is counted, not shown. */
@@ -42,7 +43,7 @@ interface Said {
 export class EngineOutput {
   readonly #options: EngineOutputOptions;
   readonly #now: () => number;
-  readonly #kept: string[] = [];
+  readonly #kept = new LastLines(KEPT_LINES);
   readonly #said = new Map<string, Said>();
   #withoutGpu = false;
 
@@ -57,31 +58,19 @@ export class EngineOutput {
   }
 
   watch(stream: Readable | null): void {
-    if (stream === null) return;
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (text: string) => {
-      const lines = (rest + text).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) this.line(line);
-    });
-    stream.on('end', () => {
-      if (rest !== '') this.line(rest);
-      rest = '';
-    });
+    if (stream !== null) eachLine(stream, (line) => this.line(line));
   }
 
   line(line: string): void {
     if (line.trim() === '') return;
-    this.#kept.push(line);
-    if (this.#kept.length > KEPT_LINES) this.#kept.shift();
+    this.#kept.add(line);
     const text = this.#warning(line);
     if (text !== undefined) this.#pass(text);
   }
 
   /** The last lines, as printed. */
   last(): readonly string[] {
-    return this.#kept;
+    return this.#kept.lines();
   }
 
   /** Says how often the messages held back came since they were last shown. */

@@ -1,11 +1,13 @@
 // The app's own X display for headless runs (Debian's Xvfb), closed to every client without its cookie.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { constants as os } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { eachLine, LastLines } from './last-lines.ts';
 import { writeOwnFile } from './own-file.ts';
+import { killGroup } from './process-group.ts';
 
 export interface PrivateDisplay {
   /** e.g. ":7" */
@@ -103,82 +105,37 @@ function screenSide(wanted: number, scale: number, what: string): number {
   return Math.max(MIN_SIZE, Math.ceil(wanted)) * scale;
 }
 
-export async function startPrivateDisplay(options: PrivateDisplayOptions): Promise<PrivateDisplay> {
+/** Xvfb's screen, in device pixels: "WxH". */
+function screenSize(options: PrivateDisplayOptions): string {
   const scale = options.scale ?? 1;
   if (!Number.isInteger(scale) || scale < 1) throw new DisplayError(`screen scale ${scale} is not a whole number from 1 up`);
-  const width = screenSide(options.width, scale, 'width');
-  const height = screenSide(options.height, scale, 'height');
-  const executable = options.executable ?? 'Xvfb';
-  if (!isInstalled(executable)) {
-    throw new DisplayError(
-      `Xvfb is not installed (Debian: apt-get install xvfb)${executable === 'Xvfb' ? '' : `: ${executable} not found`}`,
-    );
-  }
-  const xauthority = join(options.dir, 'Xauthority');
-  writeOwnFile(xauthority, xauthorityEntry(randomBytes(16)));
+  return `${screenSide(options.width, scale, 'width')}x${screenSide(options.height, scale, 'height')}`;
+}
 
+function checkInstalled(executable: string): void {
+  if (isInstalled(executable)) return;
+  throw new DisplayError(`Xvfb is not installed (Debian: apt-get install xvfb)${executable === 'Xvfb' ? '' : `: ${executable} not found`}`);
+}
+
+/** Xvfb under its watchdog, in a process group of its own; the display number comes on fd 3. */
+function spawnXvfb(executable: string, xauthority: string, screen: string): ChildProcess {
   // No -terminate: it ends Xvfb as soon as its first client leaves, and never before the first.
   // -noreset: a reset would re-read the Xauthority file and drop the root window's state.
-  const child = spawn(
-    '/bin/sh',
-    [
-      '-c',
-      WATCHDOG,
-      'tessaro-display',
-      executable,
-      '-displayfd',
-      '3',
-      '-auth',
-      xauthority,
-      '-nolisten',
-      'tcp',
-      '-noreset',
-      '-screen',
-      '0',
-      `${width}x${height}x24`,
-      '-dpi',
-      '96',
-      // No GL on this display: nothing here draws with it, and its software GL is the server's biggest part.
-      '-extension',
-      'GLX',
-    ],
-    { stdio: ['pipe', 'ignore', 'pipe', 'pipe'], detached: true },
-  );
+  const args = ['-displayfd', '3', '-auth', xauthority, '-nolisten', 'tcp', '-noreset', '-screen', '0', `${screen}x24`, '-dpi', '96'];
+  // No GL on this display: nothing here draws with it, and its software GL is the server's biggest part.
+  args.push('-extension', 'GLX');
+  const child = spawn('/bin/sh', ['-c', WATCHDOG, 'tessaro-display', executable, ...args], {
+    stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   // The watchdog's end of the pipe; it may go first.
   child.stdin?.on('error', () => undefined);
-  const killGroup = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  };
+  return child;
+}
 
-  const stderr: string[] = [];
-  let partial = '';
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-    const lines = (partial + text).split('\n');
-    partial = lines.pop() ?? '';
-    stderr.push(...lines.filter((line) => line.trim()));
-    stderr.splice(0, Math.max(0, stderr.length - STDERR_LINES));
-  });
-  const tail = () =>
-    [...stderr, partial]
-      .filter((line) => line.trim())
-      .slice(-STDERR_LINES)
-      .join('\n');
-
-  let hasExited = false;
-  const exited = new Promise<void>((resolve) => {
-    const done = () => {
-      hasExited = true;
-      resolve();
-    };
-    child.once('exit', done);
-    child.once('error', done);
-  });
-
-  const name = await new Promise<string>((resolve, reject) => {
+/** The display's name (":N") once Xvfb gives its number; a DisplayError, with its last lines, when it ends first. */
+function displayName(child: ChildProcess, executable: string, stderr: LastLines): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let digits = '';
     const fd3 = child.stdio[3] as Readable;
     fd3.setEncoding('utf8').on('data', (text: string) => {
@@ -191,25 +148,56 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
     });
     // 'close' comes after stderr is drained, so the message has the last lines.
     child.once('close', (code, signal) => {
-      const lines = tail();
+      const lines = stderr.lines().join('\n');
       reject(new DisplayError(`Xvfb ${howItEnded(code, signal)} before giving a display number${lines ? `:\n${lines}` : ''}`));
     });
   });
+}
 
-  let closing: Promise<void> | undefined;
-  return {
-    name,
-    xauthority,
-    pid: child.pid!,
-    exited,
-    close: () =>
-      (closing ??= (async () => {
-        if (hasExited) return;
-        // The end of the pipe is the watchdog's word to end Xvfb.
-        child.stdin?.end();
-        const timer = setTimeout(killGroup, KILL_AFTER_MS);
-        await exited;
-        clearTimeout(timer);
-      })()),
-  };
+/** The watchdog's process: when it has exited, and its clean end. */
+class Watchdog {
+  readonly exited: Promise<void>;
+  readonly #child: ChildProcess;
+  #hasExited = false;
+  #closing: Promise<void> | undefined;
+
+  constructor(child: ChildProcess) {
+    this.#child = child;
+    this.exited = new Promise<void>((resolve) => {
+      const done = () => {
+        this.#hasExited = true;
+        resolve();
+      };
+      child.once('exit', done);
+      child.once('error', done);
+    });
+  }
+
+  close(): Promise<void> {
+    return (this.#closing ??= this.#end());
+  }
+
+  async #end(): Promise<void> {
+    if (this.#hasExited) return;
+    // The end of the pipe is the watchdog's word to end Xvfb.
+    this.#child.stdin?.end();
+    const timer = setTimeout(() => killGroup(this.#child.pid!), KILL_AFTER_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export async function startPrivateDisplay(options: PrivateDisplayOptions): Promise<PrivateDisplay> {
+  const screen = screenSize(options);
+  const executable = options.executable ?? 'Xvfb';
+  checkInstalled(executable);
+  const xauthority = join(options.dir, 'Xauthority');
+  writeOwnFile(xauthority, xauthorityEntry(randomBytes(16)));
+
+  const child = spawnXvfb(executable, xauthority, screen);
+  const stderr = new LastLines(STDERR_LINES);
+  if (child.stderr) eachLine(child.stderr, (line) => stderr.add(line));
+  const watchdog = new Watchdog(child);
+  const name = await displayName(child, executable, stderr);
+  return { name, xauthority, pid: child.pid!, exited: watchdog.exited, close: () => watchdog.close() };
 }

@@ -1,5 +1,6 @@
-import { closeSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder } from './private-folder.ts';
 
 /** Where the engine's temporary files live inside its profile (and, headless, its runtime folder). */
 export function profileLayout(profileDir: string): { tmp: string } {
@@ -95,7 +96,7 @@ function moveAside(path: string): string {
  * the engine keep nothing, now or ever after: it is moved aside and told of.
  */
 export function prepareEngineFolders(profileDir: string, notice: (line: string) => void = () => undefined): void {
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  makePrivateFolder(profileDir);
   const { tmp } = profileLayout(profileDir);
   const { data, cache, cookies } = engineData(profileDir);
   for (const dir of [tmp, data, cache]) {
@@ -103,7 +104,7 @@ export function prepareEngineFolders(profileDir: string, notice: (line: string) 
     if (found !== undefined && !found.isDirectory()) {
       notice(`the profile's ${dir} was not a folder, so nothing could be kept there; it was moved to ${moveAside(dir)}`);
     }
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(dir);
   }
   const store = lstatSync(cookies, { throwIfNoEntry: false });
   if (store !== undefined && (!store.isFile() || !startsLikeSqlite(cookies))) {

@@ -21,6 +21,7 @@ describe('private X display', () => {
     display = await startPrivateDisplay({ dir, width: 412, height: 3000 });
     other = await startPrivateDisplay({ dir: await mkdtemp(join(dir, 'other-')), width: 100, height: 100 });
     await writeFile(join(dir, 'failing-xvfb'), '#!/bin/sh\necho "early line" >&2\necho "(EE) no screens" >&2\nexit 1\n', { mode: 0o755 });
+    await writeFile(join(dir, 'cut-xvfb'), '#!/bin/sh\necho "early line" >&2\nprintf "(EE) cut short" >&2\nexit 1\n', { mode: 0o755 });
   });
   afterAll(async () => {
     await Promise.all([display?.close(), other?.close()]);
@@ -57,6 +58,7 @@ describe('private X display', () => {
   it.each([
     ['a missing executable', 'no-such-xvfb', /^Xvfb is not installed \(Debian: apt-get install xvfb\)/],
     ['an Xvfb that exits first', 'failing-xvfb', /exited with code 1 before giving a display number:\n.*\n\(EE\) no screens$/],
+    ['an Xvfb whose last line has no line break', 'cut-xvfb', /before giving a display number:\nearly line\n\(EE\) cut short$/],
   ])('reports %s as a DisplayError', async (_, executable, message) => {
     const error = await startPrivateDisplay({ dir, width: 100, height: 100, executable: join(dir, executable) }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DisplayError);

@@ -60,6 +60,12 @@ describe('command-line options', () => {
     [['--window', 'big'], '--window: expected WxH'],
     [['--demo=yes'], '--demo takes no value'],
     [['--profile', '--demo'], '--profile needs a value'],
+    // What a general parser would take, or refuse in words of its own:
+    [['-hx'], 'unknown option "-hx"'],
+    [['--', '--demo'], 'unknown option "--"'],
+    [['demo'], 'unknown option "demo"'],
+    [['--route', '-h'], '--route: expected HOST=IP:PORT, got "-h"'],
+    [['--headless=', '--demo'], '--headless takes no value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parse(...argv)).toThrow(message);
   });

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { parseStat } from '../../../../src/platform/webkitgtk/launch/proc.ts';
+
+/** A stat line as Linux writes it, with this command name, state, process group and start time. */
+const line = (name: string, state: string, pgid: number, start: number) =>
+  `4242 (${name}) ${state} 1 ${pgid} 4242 0 -1 4194304 99 0 0 0 0 0 0 0 20 0 1 0 ${start} 3133440 416 18446744073709551615 0 0 0\n`;
+
+describe('/proc/PID/stat', () => {
+  it.each([
+    ['a plain name', 'gjs'],
+    ['spaces', 'Web Content'],
+    ['parentheses', 'a (b) c'],
+    ['what looks like the fields after it', 'x) Z 1 99 99 0'],
+    ['a lone closing parenthesis at the end', 'ends)'],
+  ])('reads the fields after a command name with %s', (_, name) => {
+    expect(parseStat(line(name, 'S', 77, 1439472))).toEqual({ state: 'S', pgid: 77, startTime: '1439472' });
+  });
+
+  it.each([
+    ['no command name', '4242 S 1 77'],
+    ['a line cut short', '4242 (gjs) S 1 77 4242 0'],
+    ['nothing', ''],
+  ])('gives nothing for %s', (_, text) => {
+    expect(parseStat(text)).toBeUndefined();
+  });
+});
