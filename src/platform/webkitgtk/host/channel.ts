@@ -125,7 +125,10 @@ export class Channel {
   #write(message: unknown): void {
     if (this.#closed) return;
     try {
-      // Blocking writes keep the order of answers and events exactly as they happen.
+      // Blocking writes, even of many MB: they keep the order of answers and events exactly as
+      // they happen and wait on no callback, which gjs may refuse while it sweeps. A reader that
+      // lags holds the host back, and with it the page's batches, whose answers wait; an
+      // asynchronous queue would hold copies of them in the host instead.
       this.#output.write_all(this.#encoder.encode(`${JSON.stringify(message)}\n`), null);
     } catch (error) {
       this.#writeFailed(error);
