@@ -1,3 +1,5 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { wrappedGjs } from '../../support/gjs.ts';
 import { page } from '../../support/pages.ts';
@@ -31,5 +33,22 @@ describe("the engine's own output", () => {
     expect(lines.filter((line) => !line.startsWith('tessaro: '))).toEqual([]);
     const quoted = lines.slice(lines.findIndex((line) => /the engine stopped unexpectedly .*its last output:$/.test(line)) + 1);
     for (const line of last) expect(quoted).toContain(`tessaro:   ${line}`);
+  });
+
+  it("keeps a failing helper's own words off standard error, and starts on a plain pipe", async () => {
+    const bin = scratch('tessaro-bin-');
+    const mkfifo = join(bin, 'mkfifo');
+    writeFileSync(mkfifo, '#!/bin/sh\necho "mkfifo: no named pipes here" >&2\nexit 1\n');
+    chmodSync(mkfifo, 0o755);
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` } });
+    await app.waitForLine(/^###MSG: load \//);
+    expect(app.stderr()).not.toMatch(/no named pipes/);
+    expect(
+      app
+        .stderr()
+        .split('\n')
+        .filter((line) => line !== '' && !line.startsWith('tessaro: ')),
+    ).toEqual([]);
   });
 });

@@ -48,7 +48,8 @@ export class EventsPipe implements ChunkSource {
     // What stands at its name is an earlier run's, or planted: removed, never followed.
     const path = join(folder, `events-${process.pid}`);
     removeFile(path);
-    execFileSync('mkfifo', ['-m', '600', path]);
+    // No pipes for its output: they cost the start, and a failure is told by its status (a plain pipe then).
+    execFileSync('mkfifo', ['-m', '600', path], { stdio: 'ignore' });
     try {
       const readEnd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
       if (!fstatSync(readEnd).isFIFO()) {
