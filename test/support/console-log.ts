@@ -25,10 +25,10 @@ export function capturedOutput(highWaterMark = 16 * 1024) {
 export function deviceWithCapturedLog() {
   const output = capturedOutput();
   const device = new Device({
-    engine: () => {
+    host: () => {
       throw new Error('no engine in this test');
     },
-    engineSpawned: false,
+    hostSpawned: false,
     window: { width: 412, height: 915 },
     consoleLog: output.log,
   });

@@ -6,7 +6,7 @@ import { HostConnection } from '../../src/platform/webkitgtk/connection.ts';
 import { readableSource } from '../../src/platform/webkitgtk/launch/events-pipe.ts';
 import type { CommandName, EventMap, EventName } from '../../src/platform/webkitgtk/protocol.ts';
 import { WebKitWebView } from '../../src/platform/webkitgtk/web-view.ts';
-import { EngineWindow } from '../../src/platform/webkitgtk/window.ts';
+import { WebKitWindow } from '../../src/platform/webkitgtk/window.ts';
 import type { WebViewConfig } from '../../src/webhost/config.ts';
 
 export interface SentCommand {
@@ -35,7 +35,7 @@ export function wiredController(config: WebViewConfig) {
   const faults: string[] = [];
   const diagnostics: string[] = [];
   const faultSink = (error: Error, step: string) => faults.push(`${step}: ${error.message}`);
-  const window = new EngineWindow({
+  const window = new WebKitWindow({
     connection,
     appearance: { title: 'Tessaro', backgroundColour: 0xff000000, locales: ['en-US'] },
     size: { width: 412, height: 915 },

@@ -1,5 +1,5 @@
 import { main } from '../../app/index.ts';
-import { launchEngine, type Engine } from '../webkitgtk/index.ts';
+import { launchHost, type HostProcess } from '../webkitgtk/index.ts';
 import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
@@ -9,17 +9,17 @@ import type { EarlySignals } from './cli.ts';
 
 /** Wires the device under the program and calls `main`, as the platform does at process start. */
 export function boot(start: Start, early: EarlySignals): void {
-  let engine: Engine | undefined;
-  const startEngine = (): Engine =>
-    (engine ??= launchEngine({
-      ...start.engineOptions,
+  let host: HostProcess | undefined;
+  const startHost = (): HostProcess =>
+    (host ??= launchHost({
+      ...start.hostOptions,
       ...(start.spawned ? { spawned: start.spawned } : {}),
       onDiagnostic: diagnostic,
       onFault: (error, step) => diagnostic(`engine: ${step} failed: ${error.message}`),
     }));
   const device = new Device({
-    engine: startEngine,
-    engineSpawned: start.spawned !== undefined,
+    host: startHost,
+    hostSpawned: start.spawned !== undefined,
     window: start.options.window,
     consoleLog: new ConsoleLog(process.stdout),
     onStopped: start.stopServices,
@@ -30,7 +30,7 @@ export function boot(start: Start, early: EarlySignals): void {
   process.on('SIGINT', () => void device.stop(0));
   process.on('SIGTERM', () => void device.stop(0));
   process.on('SIGHUP', () => void device.stop(0));
-  process.on('exit', () => device.killEngine());
+  process.on('exit', () => device.killHost());
   early.release();
   if (early.signals.length > 0) {
     // Stopped while starting: an engine already booting is stopped the clean way.

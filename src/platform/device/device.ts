@@ -1,6 +1,6 @@
 import { lstat, realpath, rename, rm } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import type { Engine, EngineWindow } from '../webkitgtk/index.ts';
+import type { HostProcess, WebKitWindow } from '../webkitgtk/index.ts';
 import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
 import { ToolkitBinding } from '../toolkit/index.ts';
 import { WEB_VIEW_TYPE, webViewFactory } from '../webview/index.ts';
@@ -9,9 +9,9 @@ import { diagnostic, type ConsoleLog } from './stdout.ts';
 
 export interface DeviceParts {
   /** Starts the engine (once); the device may have warmed it up already. */
-  readonly engine: () => Engine;
+  readonly host: () => HostProcess;
   /** The engine's process was spawned at start, so its handle is wanted at once. */
-  readonly engineSpawned: boolean;
+  readonly hostSpawned: boolean;
   readonly window: WindowMetrics;
   /** Where the program's lines go. */
   readonly consoleLog: ConsoleLog;
@@ -25,8 +25,8 @@ export interface DeviceParts {
  */
 export class Device implements Platform {
   readonly #parts: DeviceParts;
-  #engine: Engine | undefined;
-  #window: EngineWindow | undefined;
+  #host: HostProcess | undefined;
+  #window: WebKitWindow | undefined;
   #metrics: WindowMetrics;
   #stopping: Promise<never> | undefined;
   #commands: Promise<void> = Promise.resolve();
@@ -45,7 +45,7 @@ export class Device implements Platform {
       },
     };
     this.#webViews = webViewFactory({
-      create: (options) => this.#engineWindowOrFail().createWebView(options),
+      create: (options) => this.#windowOrFail().createWebView(options),
     });
   }
 
@@ -53,7 +53,7 @@ export class Device implements Platform {
 
   #show(appearance: WindowAppearance): void {
     if (this.#window) return;
-    this.#window = this.#startEngine().openWindow(appearance);
+    this.#window = this.#startHost().openWindow(appearance);
     this.#window.onBackKey(() => this.#backAction());
     // Closing the window (its close button, Alt+F4, the window manager) stops the app cleanly, exit status 0.
     this.#window.onClosed(() => {
@@ -82,29 +82,29 @@ export class Device implements Platform {
   warmUp(): void {
     // The start set the engine booting only when the package looked sound;
     // otherwise `main` is about to fail and no engine is wanted.
-    if (this.#parts.engineSpawned) this.#startEngine();
+    if (this.#parts.hostSpawned) this.#startHost();
   }
 
   // ---- lifecycle
 
-  #startEngine(): Engine {
-    if (this.#engine === undefined) {
-      const engine = this.#parts.engine();
-      this.#engine = engine;
-      void engine.exited.then((exit) => {
+  #startHost(): HostProcess {
+    if (this.#host === undefined) {
+      const host = this.#parts.host();
+      this.#host = host;
+      void host.exited.then((exit) => {
         if (this.#stopping) return;
         const how = exit.error ? exit.error.message : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-        const last = engine.lastOutput().slice(-5);
+        const last = host.lastOutput().slice(-5);
         diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${last.length > 0 ? '; its last output:' : ''}`);
         // Quoted under it, each a line of the app's own.
         for (const line of last) diagnostic(`  ${line}`);
         void this.stop(1);
       });
     }
-    return this.#engine;
+    return this.#host;
   }
 
-  #engineWindowOrFail(): EngineWindow {
+  #windowOrFail(): WebKitWindow {
     if (!this.#window) throw new Error('a platform view was created before the window was shown');
     return this.#window;
   }
@@ -113,7 +113,7 @@ export class Device implements Platform {
   stop(code: number): Promise<never> {
     this.#stopping ??= (async () => {
       try {
-        await this.#engine?.close();
+        await this.#host?.close();
       } catch (error) {
         diagnostic(`could not stop the engine cleanly: ${(error as Error).message}`);
       }
@@ -125,8 +125,8 @@ export class Device implements Platform {
   }
 
   /** Kills the engine at once; for exits that cannot wait. */
-  killEngine(): void {
-    this.#engine?.kill();
+  killHost(): void {
+    this.#host?.kill();
   }
 
   /** The uncaught failure of the program: printed once, then the app ends. */

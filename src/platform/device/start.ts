@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { spawnEngineProcess, type SpawnedEngine, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
+import { spawnHost, type SpawnedHost, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import type { Route } from '../webkitgtk/launch/routes.ts';
 import { FRONT_END_HOST } from '../../app/front-end.ts';
@@ -13,9 +13,9 @@ export const PACKAGE_ID = 'app.tessaro.shell';
 
 export interface Start {
   readonly options: DeviceOptions;
-  readonly engineOptions: SpawnOptions;
+  readonly hostOptions: SpawnOptions;
   /** The engine's process, spawned now when the package looks sound; else it starts on first use. */
-  readonly spawned: SpawnedEngine | undefined;
+  readonly spawned: SpawnedHost | undefined;
   readonly stopServices: () => Promise<void>;
 }
 
@@ -71,7 +71,7 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
     stopDemo = () => demo.close();
   }
 
-  const engineOptions: SpawnOptions = {
+  const hostOptions: SpawnOptions = {
     profileDir: options.profileDir,
     headless: options.headless,
     window: options.window,
@@ -80,12 +80,12 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
     onNotice: diagnostic,
     onEngineWarning: (text) => diagnostic(`engine: ${text}`),
   };
-  let spawned: SpawnedEngine | undefined;
+  let spawned: SpawnedHost | undefined;
   // A stop asked for meanwhile wants no engine.
   if (!stopping() && packageLooksSound(options)) {
-    spawned = spawnEngineProcess(engineOptions);
+    spawned = spawnHost(hostOptions);
     // The SDK loads while the engine boots.
     preloadFirebase();
   }
-  return { options, engineOptions, spawned, stopServices: stopDemo };
+  return { options, hostOptions, spawned, stopServices: stopDemo };
 }

@@ -1,4 +1,4 @@
-import { CommandTimeoutError, EngineClosedError, HostCommandError, isEngineClosed } from './errors.ts';
+import { CommandTimeoutError, HostClosedError, HostCommandError, isHostClosed } from './errors.ts';
 import { FrameReader, type FrameFault } from './frames.ts';
 import type { HostStreams } from './launch/events-pipe.ts';
 import { SECRET_COMMANDS, type CommandMap, type CommandName, type EventMap, type EventName, type HostMessage } from './protocol.ts';
@@ -81,7 +81,7 @@ export class HostConnection {
     this.#queued = [];
     for (const { method, params } of streams.first ?? []) {
       this.#send(method, params, this.#options.timeoutMs).answer.catch((error: unknown) => {
-        if (!isEngineClosed(error)) this.#options.onStrayFailure?.(error as Error);
+        if (!isHostClosed(error)) this.#options.onStrayFailure?.(error as Error);
       });
     }
     for (const line of queued) streams.commands.write(line);
@@ -115,7 +115,7 @@ export class HostConnection {
     const error = new Error();
     const answer = new Promise<unknown>((resolve, reject) => {
       if (this.#closed !== undefined) {
-        reject(Object.assign(new EngineClosedError(`${method}: ${this.#closed}`), { stack: error.stack }));
+        reject(Object.assign(new HostClosedError(`${method}: ${this.#closed}`), { stack: error.stack }));
         return;
       }
       const timer =
@@ -156,7 +156,7 @@ export class HostConnection {
     this.#closed = reason;
     for (const id of [...this.#pending.keys()]) {
       const pending = this.#pending.get(id)!;
-      this.#settle(id, undefined, new EngineClosedError(`${pending.method}: ${reason}`));
+      this.#settle(id, undefined, new HostClosedError(`${pending.method}: ${reason}`));
     }
     this.#queued = [];
   }

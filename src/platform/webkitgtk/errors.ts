@@ -4,8 +4,8 @@ export class EngineError extends Error {
 }
 
 /** The host has gone (or was never there); nothing sent to it will be answered. */
-export class EngineClosedError extends EngineError {
-  override readonly name = 'EngineClosedError';
+export class HostClosedError extends EngineError {
+  override readonly name = 'HostClosedError';
 }
 
 /** The host did not answer a command within its bound. */
@@ -23,7 +23,7 @@ export class EngineNotFoundError extends EngineError {
   override readonly name = 'EngineNotFoundError';
 }
 
-export const isEngineClosed = (error: unknown): error is EngineClosedError => error instanceof EngineClosedError;
+export const isHostClosed = (error: unknown): error is HostClosedError => error instanceof HostClosedError;
 
 /** Where a fire-and-forget step's failure goes: reported, never thrown at the caller. */
 export type FaultSink = (error: Error, step: string) => void;
@@ -38,6 +38,6 @@ export function fireAndReport(promise: Promise<unknown>, step: string, faults: F
 
 /** A failed step's report, as {@link fireAndReport} gives it. */
 export function reportFault(error: unknown, step: string, faults: FaultSink): void {
-  if (isEngineClosed(error)) return;
+  if (isHostClosed(error)) return;
   faults(error instanceof Error ? error : new Error(String(error)), step);
 }

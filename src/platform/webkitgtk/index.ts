@@ -1,3 +1,3 @@
-export { Engine, launchEngine, type EngineExit, type LaunchOptions } from './engine.ts';
-export { EngineWindow } from './window.ts';
+export { HostProcess, launchHost, type HostExit, type LaunchOptions } from './host-process.ts';
+export { WebKitWindow } from './window.ts';
 export type { FaultSink } from './errors.ts';

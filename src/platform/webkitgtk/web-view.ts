@@ -13,7 +13,7 @@ import { fireAndReport, reportFault, type FaultSink } from './errors.ts';
 import { resourceError } from './load-failures.ts';
 import type { CommandMap, CommandName } from './protocol.ts';
 import { WebKitWebSettings } from './settings.ts';
-import type { EngineWindow } from './window.ts';
+import type { WebKitWindow } from './window.ts';
 
 /** How long placing the view may take before it counts as a fault. */
 const ATTACH_BOUND_MS = 30_000;
@@ -27,7 +27,7 @@ const ATTACH_BOUND_MS = 30_000;
 export class WebKitWebView implements SystemWebView {
   readonly settings: WebKitWebSettings;
   readonly cookieManager: CookieManager;
-  readonly #window: EngineWindow;
+  readonly #window: WebKitWindow;
   readonly #connection: HostConnection;
   readonly #faults: FaultSink;
   readonly #bridges = new Map<string, JavascriptInterface>();
@@ -38,7 +38,7 @@ export class WebKitWebView implements SystemWebView {
   #held: (() => void)[] | undefined = [];
   #destroyed = false;
 
-  constructor(window: EngineWindow, _options: SystemWebViewOptions, faults: FaultSink, diagnostic: (line: string) => void) {
+  constructor(window: WebKitWindow, _options: SystemWebViewOptions, faults: FaultSink, diagnostic: (line: string) => void) {
     this.#window = window;
     this.#connection = window.connection;
     this.#faults = faults;

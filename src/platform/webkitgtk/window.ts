@@ -15,14 +15,14 @@ export interface WindowParts {
   readonly faults: FaultSink;
   /** The X display the window is on (DISPLAY, XAUTHORITY, HOME), for pointer input given from outside. */
   readonly display: Promise<NodeJS.ProcessEnv>;
-  readonly makeView: (window: EngineWindow, options: SystemWebViewOptions) => SystemWebView;
+  readonly makeView: (window: WebKitWindow, options: SystemWebViewOptions) => SystemWebView;
 }
 
 /**
  * The app's window in the host: a GTK window of its own, titled and painted as the
  * toolkit asks, holding one web view.
  */
-export class EngineWindow {
+export class WebKitWindow {
   readonly connection: HostConnection;
   readonly #faults: FaultSink;
   readonly #makeView: WindowParts['makeView'];

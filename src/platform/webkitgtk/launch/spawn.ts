@@ -40,7 +40,7 @@ export interface SpawnOptions {
   readonly onEngineWarning?: (text: string) => void;
 }
 
-export interface EngineExit {
+export interface HostExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
   /** Set when the engine could not be started at all. */
@@ -48,14 +48,14 @@ export interface EngineExit {
 }
 
 /** The host's process, before anything speaks to it. */
-export interface SpawnedEngine {
+export interface SpawnedHost {
   readonly window: WindowMetrics;
   /** The host's pipes, once it is spawned and its network set-up is known. */
   readonly streams: Promise<HostStreams>;
   /** The X display the engine is on (DISPLAY, XAUTHORITY, HOME), for input given from outside. */
   readonly display: Promise<{ readonly DISPLAY: string; readonly XAUTHORITY?: string; readonly HOME?: string }>;
   /** Settles when the host and every process it started are gone, however early. */
-  readonly exited: Promise<EngineExit>;
+  readonly exited: Promise<HostExit>;
   /** The host's last lines of output, for a clearer failure message. */
   lastOutput(): readonly string[];
   /** Kills the whole engine at once. */
@@ -154,7 +154,7 @@ async function groupEnded(pgid: number): Promise<void> {
  * gjs, and the route proxy while it boots. This module loads little, so that a caller
  * can start the engine before loading the rest of the layer.
  */
-export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
+export function spawnHost(options: SpawnOptions = {}): SpawnedHost {
   const environment = options.environment ?? process.env;
   const gjs = findGjs(environment);
   const temporary = options.profileDir === undefined;
@@ -240,11 +240,11 @@ export function spawnEngineProcess(options: SpawnOptions = {}): SpawnedEngine {
   const exited = started
     .then(
       ({ child: host }) =>
-        new Promise<EngineExit>((resolve) => {
+        new Promise<HostExit>((resolve) => {
           host.once('exit', (code, signal) => resolve({ code, signal }));
           host.once('error', (error) => resolve({ code: null, signal: null, error }));
         }),
-      (error: unknown): EngineExit => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }),
+      (error: unknown): HostExit => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }),
     )
     .then(async (exit) => {
       if (child?.pid !== undefined) await groupEnded(child.pid);

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { HostConnection } from '../../../../src/platform/webkitgtk/connection.ts';
 import { readableSource, type HostStreams } from '../../../../src/platform/webkitgtk/launch/events-pipe.ts';
-import { CommandTimeoutError, EngineClosedError, HostCommandError } from '../../../../src/platform/webkitgtk/errors.ts';
+import { CommandTimeoutError, HostClosedError, HostCommandError } from '../../../../src/platform/webkitgtk/errors.ts';
 
 /** A host on the far end of two pipes: lines it was sent, and a way to answer. */
 function fakeHost() {
@@ -53,8 +53,8 @@ describe('the host connection', () => {
     await expect(refused.answer).rejects.toThrow(new HostCommandError('bridge.add: "1x" is not a script name'));
     await expect(unanswered.answer).rejects.toBeInstanceOf(CommandTimeoutError);
     host.events.end();
-    await expect(waiting.answer).rejects.toBeInstanceOf(EngineClosedError);
-    await expect(connection.send('host.quit', null).answer).rejects.toBeInstanceOf(EngineClosedError);
+    await expect(waiting.answer).rejects.toBeInstanceOf(HostClosedError);
+    await expect(connection.send('host.quit', null).answer).rejects.toBeInstanceOf(HostClosedError);
   });
 
   it('names the caller in the stack of a failed command', async () => {
@@ -153,7 +153,7 @@ describe("the host connection's faults", () => {
     const waiting = connection.send('history.canGoBack', null);
     await tick();
     fault(host);
-    await expect(waiting.answer).rejects.toBeInstanceOf(EngineClosedError);
+    await expect(waiting.answer).rejects.toBeInstanceOf(HostClosedError);
     expect(lost).toHaveLength(1);
     expect(lost[0]).toMatch(reason);
   });
@@ -165,7 +165,7 @@ describe("the host connection's faults", () => {
     const waiting = connection.send('history.canGoBack', null);
     await tick();
     host.events.end();
-    await expect(waiting.answer).rejects.toBeInstanceOf(EngineClosedError);
+    await expect(waiting.answer).rejects.toBeInstanceOf(HostClosedError);
     expect(lost).toEqual([]);
   });
 });

@@ -1,15 +1,15 @@
 import type { WindowAppearance, WindowMetrics } from '../webview/system-web-view.ts';
 import { HostConnection } from './connection.ts';
-import { isEngineClosed, type FaultSink } from './errors.ts';
-import { spawnEngineProcess, type EngineExit, type SpawnedEngine, type SpawnOptions } from './launch/spawn.ts';
+import { isHostClosed, type FaultSink } from './errors.ts';
+import { spawnHost, type HostExit, type SpawnedHost, type SpawnOptions } from './launch/spawn.ts';
 import { WebKitWebView } from './web-view.ts';
-import { EngineWindow } from './window.ts';
+import { WebKitWindow } from './window.ts';
 
-export type { EngineExit } from './launch/spawn.ts';
+export type { HostExit } from './launch/spawn.ts';
 
 export interface LaunchOptions extends SpawnOptions {
-  /** An engine already spawned by spawnEngineProcess; the spawn options are then its own. */
-  readonly spawned?: SpawnedEngine;
+  /** An engine already spawned by spawnHost; the spawn options are then its own. */
+  readonly spawned?: SpawnedHost;
   /** Failed fire-and-forget steps. */
   readonly onFault: FaultSink;
   /** Events worth a diagnostic line, e.g. "new window refused: URL"; dropped by default. */
@@ -26,19 +26,19 @@ const CLOSE_GRACE_MS = 5_000;
  * on loading while it does; steps given meanwhile wait in order. It never outlives
  * this process.
  */
-export class Engine {
-  readonly exited: Promise<EngineExit>;
+export class HostProcess {
+  readonly exited: Promise<HostExit>;
   readonly #connection: HostConnection;
-  readonly #spawned: SpawnedEngine;
+  readonly #spawned: SpawnedHost;
   readonly #faults: FaultSink;
   readonly #size: WindowMetrics;
   readonly #diagnostic: (line: string) => void;
-  #exit: EngineExit | undefined;
+  #exit: HostExit | undefined;
   #closing: Promise<void> | undefined;
-  readonly #windows = new Set<EngineWindow>();
+  readonly #windows = new Set<WebKitWindow>();
 
   constructor(options: LaunchOptions) {
-    const spawned = options.spawned ?? spawnEngineProcess(options);
+    const spawned = options.spawned ?? spawnHost(options);
     this.#spawned = spawned;
     this.#size = spawned.window;
     this.#faults = options.onFault;
@@ -70,8 +70,8 @@ export class Engine {
   }
 
   /** The window, asked for now and not waited for. */
-  openWindow(appearance: WindowAppearance, size: WindowMetrics = this.#size): EngineWindow {
-    const window = new EngineWindow({
+  openWindow(appearance: WindowAppearance, size: WindowMetrics = this.#size): WebKitWindow {
+    const window = new WebKitWindow({
       connection: this.#connection,
       appearance,
       size,
@@ -96,7 +96,7 @@ export class Engine {
         await this.#connection.send('host.quit', null, CLOSE_GRACE_MS).answer;
       } catch (error) {
         // The host may go before it answers.
-        if (!isEngineClosed(error)) this.kill();
+        if (!isHostClosed(error)) this.kill();
       }
       const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
       await this.exited;
@@ -113,6 +113,6 @@ export class Engine {
 }
 
 /** Spawns the engine now and returns at once. */
-export function launchEngine(options: LaunchOptions): Engine {
-  return new Engine(options);
+export function launchHost(options: LaunchOptions): HostProcess {
+  return new HostProcess(options);
 }
