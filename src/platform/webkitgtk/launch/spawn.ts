@@ -149,133 +149,185 @@ async function groupEnded(pgid: number): Promise<void> {
   }
 }
 
+/** The host's process as spawned, with the display it is on. */
+interface Started {
+  readonly child: ChildProcess;
+  readonly display: PrivateDisplay | undefined;
+  readonly events: ChunkSource;
+  /** The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority. */
+  readonly x: { readonly DISPLAY: string; readonly XAUTHORITY?: string; readonly HOME?: string };
+}
+
 /**
- * Starts the host and returns at once: the private display first when asked for, then
- * gjs, and the route proxy while it boots. This module loads little, so that a caller
- * can start the engine before loading the rest of the layer.
+ * One start of the host: the private display first when asked for, then gjs, and the
+ * route proxy while it boots. Everything it started goes with the host's exit.
  */
-export function spawnHost(options: SpawnOptions = {}): SpawnedHost {
-  const environment = options.environment ?? process.env;
-  const gjs = findGjs(environment);
-  const temporary = options.profileDir === undefined;
-  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'tessaro-engine-'));
-  prepareEngineFolders(profileDir, options.onNotice);
-  const window = options.window ?? DEFAULT_WINDOW;
-  const headless = options.headless ?? !(environment.DISPLAY || environment.WAYLAND_DISPLAY);
-  const routes = options.routes ?? [];
+class HostLaunch {
+  readonly #options: SpawnOptions;
+  readonly #environment: NodeJS.ProcessEnv;
+  readonly #profileDir: string;
+  readonly #temporary: boolean;
+  readonly #window: WindowMetrics;
+  readonly #headless: boolean;
+  readonly #routes: readonly Route[];
+  readonly #output: EngineOutput;
+  readonly #trust: NetworkTrust | undefined;
+  #giveTrust: (give: () => Promise<unknown>) => void = () => undefined;
+  readonly #displayUp: Promise<PrivateDisplay | undefined>;
+  readonly #proxyUp: Promise<RouteProxy | undefined>;
+  /** Both, settled: taken at once, so that a failure of either is never left unhandled. */
+  readonly #services: Promise<[PromiseSettledResult<PrivateDisplay | undefined>, PromiseSettledResult<RouteProxy | undefined>]>;
+  #child: ChildProcess | undefined;
+  #gone = false;
 
-  // Only the display is needed before the host starts; the proxy comes up while it boots.
-  const displayUp: Promise<PrivateDisplay | undefined> = headless
-    ? import('./private-display.ts').then(({ startPrivateDisplay }) =>
-        startPrivateDisplay({
-          dir: profileLayout(profileDir).tmp,
-          width: window.width,
-          height: window.height,
-          scale: gdkScale(environment),
-        }),
-      )
-    : Promise.resolve(undefined);
-  let retrustWith: (give: () => Promise<unknown>) => void = () => undefined;
-  const trust =
-    routes.length > 0 && (options.trustedCertificates ?? []).length > 0
-      ? new NetworkTrust(
-          { current: () => (child?.pid === undefined ? undefined : networkProcessOf(child.pid)), stillRuns },
-          new Promise((resolve) => (retrustWith = resolve)),
-        )
-      : undefined;
-  const proxyUp: Promise<RouteProxy | undefined> =
-    routes.length > 0
-      ? import('./route-proxy.ts').then(({ startRouteProxy }) =>
-          startRouteProxy(routes, trust ? { beforeRoutedTunnel: () => trust.ready() } : {}),
-        )
-      : Promise.resolve(undefined);
-  const services = Promise.allSettled([displayUp, proxyUp]);
+  constructor(options: SpawnOptions) {
+    this.#options = options;
+    this.#environment = options.environment ?? process.env;
+    const gjs = findGjs(this.#environment);
+    this.#temporary = options.profileDir === undefined;
+    this.#profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'tessaro-engine-'));
+    prepareEngineFolders(this.#profileDir, options.onNotice);
+    this.#window = options.window ?? DEFAULT_WINDOW;
+    this.#headless = options.headless ?? !(this.#environment.DISPLAY || this.#environment.WAYLAND_DISPLAY);
+    this.#routes = options.routes ?? [];
+    this.#output = new EngineOutput({ programName: PROGRAM_NAME, onWarning: options.onEngineWarning });
+    // Only the display is needed before the host starts; the proxy comes up while it boots.
+    this.#displayUp = this.#startDisplay();
+    this.#trust = this.#networkTrust();
+    this.#proxyUp = this.#startProxy();
+    this.#services = Promise.allSettled([this.#displayUp, this.#proxyUp]);
+    process.on('exit', this.kill);
+    const started = this.#spawn(gjs);
+    this.handle = this.#handleOf(started, this.#whenEnded(started));
+  }
 
-  const output = new EngineOutput({ programName: PROGRAM_NAME, onWarning: options.onEngineWarning });
-  let child: ChildProcess | undefined;
-  let gone = false;
-  const kill = (): void => {
-    if (gone) return;
-    const pid = child?.pid;
+  readonly handle: SpawnedHost;
+
+  readonly kill = (): void => {
+    if (this.#gone) return;
+    const pid = this.#child?.pid;
     if (pid !== undefined) killGroup(pid);
   };
-  process.on('exit', kill);
 
-  const started = (async () => {
-    const display = headless ? await displayUp : undefined;
-    const boot: HostBoot = {
+  #startDisplay(): Promise<PrivateDisplay | undefined> {
+    if (!this.#headless) return Promise.resolve(undefined);
+    return import('./private-display.ts').then(({ startPrivateDisplay }) =>
+      startPrivateDisplay({
+        dir: profileLayout(this.#profileDir).tmp,
+        width: this.#window.width,
+        height: this.#window.height,
+        scale: gdkScale(this.#environment),
+      }),
+    );
+  }
+
+  #networkTrust(): NetworkTrust | undefined {
+    if (this.#routes.length === 0 || (this.#options.trustedCertificates ?? []).length === 0) return undefined;
+    const current = (): string | undefined => {
+      const pid = this.#child?.pid;
+      return pid === undefined ? undefined : networkProcessOf(pid);
+    };
+    return new NetworkTrust({ current, stillRuns }, new Promise((resolve) => (this.#giveTrust = resolve)));
+  }
+
+  #startProxy(): Promise<RouteProxy | undefined> {
+    if (this.#routes.length === 0) return Promise.resolve(undefined);
+    const trust = this.#trust;
+    return import('./route-proxy.ts').then(({ startRouteProxy }) =>
+      startRouteProxy(this.#routes, trust ? { beforeRoutedTunnel: () => trust.ready() } : {}),
+    );
+  }
+
+  #boot(display: PrivateDisplay | undefined): HostBoot {
+    return {
       programName: PROGRAM_NAME,
-      profileDir,
-      window,
+      profileDir: this.#profileDir,
+      window: this.#window,
       // The private display offers no GL at all.
       withoutGpu: display !== undefined || !machineHasGpu(),
-      rendererMemoryMb: rendererMemoryMb(environment, options.onNotice ?? (() => undefined)),
+      rendererMemoryMb: rendererMemoryMb(this.#environment, this.#options.onNotice ?? (() => undefined)),
       iconFile: checkoutIcon(),
     };
-    if (boot.withoutGpu) output.withoutGpu();
-    const env = engineEnvironment(profileDir, environment, display && { display: display.name, xauthority: display.xauthority });
+  }
+
+  async #spawn(gjs: string): Promise<Started> {
+    const display = this.#headless ? await this.#displayUp : undefined;
+    const boot = this.#boot(display);
+    if (boot.withoutGpu) this.#output.withoutGpu();
+    const env = engineEnvironment(
+      this.#profileDir,
+      this.#environment,
+      display && { display: display.name, xauthority: display.xauthority },
+    );
     // Its own process group, so that the host and the engine's processes go at once;
     // when this process dies without a word its pipe closes, and the host ends itself.
-    const pipe = eventsPipe(profileLayout(profileDir).tmp);
+    const pipe = eventsPipe(profileLayout(this.#profileDir).tmp);
+    let child: ChildProcess;
     try {
-      child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], {
-        stdio: hostStdio(pipe),
-        env,
-        detached: true,
-      });
+      child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], { stdio: hostStdio(pipe), env, detached: true });
+      this.#child = child;
     } finally {
       pipe?.handedOver();
     }
-    for (const stream of [child.stdout, child.stderr]) output.watch(stream);
+    for (const stream of [child.stdout, child.stderr]) this.#output.watch(stream);
     const events: ChunkSource = pipe ?? readableSource(child.stdio[EVENTS_FD] as Readable);
-    // The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority.
     const x = {
       DISPLAY: env.DISPLAY ?? '',
       ...(env.XAUTHORITY ? { XAUTHORITY: env.XAUTHORITY } : {}),
       ...(env.HOME ? { HOME: env.HOME } : {}),
     };
     return { child, display, events, x };
-  })();
+  }
 
-  const exited = started
-    .then(
-      ({ child: host }) =>
+  /** The host's exit, once every process of its group is gone and what it needed is closed. */
+  async #whenEnded(started: Promise<Started>): Promise<HostExit> {
+    const exit = await started.then(
+      ({ child }) =>
         new Promise<HostExit>((resolve) => {
-          host.once('exit', (code, signal) => resolve({ code, signal }));
-          host.once('error', (error) => resolve({ code: null, signal: null, error }));
+          child.once('exit', (code, signal) => resolve({ code, signal }));
+          child.once('error', (error) => resolve({ code: null, signal: null, error }));
         }),
       (error: unknown): HostExit => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }),
-    )
-    .then(async (exit) => {
-      if (child?.pid !== undefined) await groupEnded(child.pid);
-      gone = true;
-      output.end();
-      process.off('exit', kill);
-      const [display, proxy] = await services;
-      if (proxy.status === 'fulfilled') await proxy.value?.close();
-      if (display.status === 'fulfilled') await display.value?.close();
-      if (temporary) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
-      return exit;
-    });
+    );
+    if (this.#child?.pid !== undefined) await groupEnded(this.#child.pid);
+    this.#gone = true;
+    this.#output.end();
+    process.off('exit', this.kill);
+    const [display, proxy] = await this.#services;
+    if (proxy.status === 'fulfilled') await proxy.value?.close();
+    if (display.status === 'fulfilled') await display.value?.close();
+    if (this.#temporary) rmSync(this.#profileDir, { recursive: true, force: true, maxRetries: 3 });
+    return exit;
+  }
 
-  return {
-    window,
-    streams: started.then(async ({ child: host, events }) => {
-      const proxy = await proxyUp.catch((error: unknown) => {
-        kill();
-        throw error;
-      });
-      const first = networkSetup(proxy, options.trustedCertificates ?? [], routes);
-      return { commands: host.stdio[COMMANDS_FD] as Writable, events, first };
-    }),
-    display: started.then(({ x }) => x),
-    exited,
-    lastOutput: () => output.last(),
-    kill,
-    retrustWith: (give) => {
-      retrustWith(give);
-      // Settled now, while the host boots, so that the first tunnel need not wait for it.
-      trust?.ready()?.catch(() => undefined);
-    },
-  };
+  #handleOf(started: Promise<Started>, exited: Promise<HostExit>): SpawnedHost {
+    return {
+      window: this.#window,
+      streams: started.then(async ({ child, events }) => {
+        const proxy = await this.#proxyUp.catch((error: unknown) => {
+          this.kill();
+          throw error;
+        });
+        const first = networkSetup(proxy, this.#options.trustedCertificates ?? [], this.#routes);
+        return { commands: child.stdio[COMMANDS_FD] as Writable, events, first };
+      }),
+      display: started.then(({ x }) => x),
+      exited,
+      lastOutput: () => this.#output.last(),
+      kill: this.kill,
+      retrustWith: (give) => {
+        this.#giveTrust(give);
+        // Settled now, while the host boots, so that the first tunnel need not wait for it.
+        this.#trust?.ready()?.catch(() => undefined);
+      },
+    };
+  }
+}
+
+/**
+ * Starts the host and returns at once. This module loads little, so that a caller can
+ * start the engine before loading the rest of the layer.
+ */
+export function spawnHost(options: SpawnOptions = {}): SpawnedHost {
+  return new HostLaunch(options).handle;
 }
