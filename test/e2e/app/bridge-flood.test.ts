@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AppRun } from '../../support/app.ts';
 import { wrappedGjs } from '../../support/gjs.ts';
 import { useSession } from '../../support/session.ts';
 
@@ -73,6 +74,25 @@ addEventListener('load', () => channel.port2.postMessage(0));
 </script></body></html>`;
 }
 
+/**
+ * Waits for the page's last line for as long as lines keep coming. With its handlers refused, a flood
+ * is offered again and again and comes slowly on a loaded machine; a wait through which nothing at all
+ * comes is the end of what will come.
+ */
+async function lastLineOrSilence(app: AppRun): Promise<void> {
+  for (;;) {
+    const before = app.stdout().length;
+    if (
+      await app.waitForLine(/^###MSG: end$/).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    if (app.stdout().length === before) return;
+  }
+}
+
 /** Line number and text of the first line that differs, for a readable failure. */
 function firstDifference(actual: Buffer, expected: Buffer): string {
   const got = actual.toString('utf8').split('\n');
@@ -105,7 +125,7 @@ describe('the page-script bridge under a sustained flood', () => {
       if (slowReader) app.child.stdout!.resume();
       const expected = expectedLog(flood);
       // Lost posts never come: the wait then ends without the last line, and the comparison says what is missing.
-      await app.waitForLine(/^###MSG: end$/).catch(() => undefined);
+      await lastLineOrSilence(app);
       const actual = app.stdout();
       expect(actual.equals(expected), firstDifference(actual, expected)).toBe(true);
     },
