@@ -27,9 +27,7 @@ export function boot(start: Start, early: EarlySignals): void {
   installPlatform(device);
   configureFirebase({ resourcesDir: start.options.resourcesDir, packageName: PACKAGE_ID });
 
-  process.on('SIGINT', () => void device.stop(0));
-  process.on('SIGTERM', () => void device.stop(0));
-  process.on('SIGHUP', () => void device.stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => device.signalled());
   process.on('exit', () => device.killHost());
   early.release();
   if (early.signals.length > 0) {

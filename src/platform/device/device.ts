@@ -29,6 +29,7 @@ export class Device implements Platform {
   #window: WebKitWindow | undefined;
   #metrics: WindowMetrics;
   #stopping: Promise<never> | undefined;
+  #waitingForReader = false;
   #commands: Promise<void> = Promise.resolve();
   readonly #webViews: PlatformViewFactory;
   readonly window: PlatformWindow;
@@ -118,10 +119,26 @@ export class Device implements Platform {
         diagnostic(`could not stop the engine cleanly: ${(error as Error).message}`);
       }
       await this.#parts.onStopped?.().catch(() => undefined);
+      if (this.#parts.consoleLog.behind) {
+        this.#waitingForReader = true;
+        diagnostic('stopping once the console log is read; a second signal stops at once');
+      }
       await this.#parts.consoleLog.flush();
       process.exit(code);
     })();
     return this.#stopping;
+  }
+
+  /**
+   * A signal: the first stops cleanly. One that comes while that stop waits for the reader
+   * of the console log ends the app at once, what the reader has not taken lost; others
+   * (a terminal's Ctrl+C comes twice under npm) change nothing.
+   */
+  signalled(): void {
+    if (this.#stopping === undefined) return void this.stop(0);
+    if (!this.#waitingForReader) return;
+    diagnostic('stopped at once: console log lines not yet read are lost');
+    process.exit(1);
   }
 
   /** Kills the engine at once; for exits that cannot wait. */
@@ -222,6 +239,6 @@ async function screenshotTarget(file: string): Promise<string> {
   if (found === undefined) return file;
   const target = found.isSymbolicLink() ? await realpath(file).catch(() => file) : file;
   const stat = target === file ? found : await lstat(target).catch(() => undefined);
-  if (stat !== undefined && !stat.isFile()) throw new CommandError(`screenshot: ${file} is not a plain file; nothing was written`);
+  if (stat !== undefined && !stat.isFile()) throw new CommandError(`${file} is not a plain file; nothing was written`);
   return target;
 }

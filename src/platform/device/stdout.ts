@@ -103,6 +103,11 @@ export class ConsoleLog {
     this.#stream.write(`${text}\n`);
   }
 
+  /** Lines printed and not yet handed to the OS: the reader is behind. */
+  get behind(): boolean {
+    return this.#stream.writableLength > 0 || this.#out.writableLength > 0;
+  }
+
   /** Resolves once everything printed so far has been handed to the OS. */
   flush(): Promise<void> {
     return new Promise((resolve) => {

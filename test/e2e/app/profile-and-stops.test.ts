@@ -91,6 +91,26 @@ describe('stops', () => {
   });
 });
 
+describe('a stop while the reader of the console log does not read', () => {
+  it('waits for the reader, says so, and a second signal ends the app at once', async () => {
+    const big = 4 << 20;
+    const server = await serve({
+      '/': `<!doctype html><script>addEventListener('load', () => TessaroBridge.postMessage('big ' + 'x'.repeat(${big})));</script>`,
+    });
+    const app = launch(server);
+    // Once the line has begun to come, the app holds the rest of it: nobody reads any more.
+    await app.waitForStdout((text) => text.startsWith('###MSG: big x'));
+    app.child.stdout!.pause();
+    app.child.kill('SIGTERM');
+    await app.waitForDiagnostic(/^tessaro: stopping once the console log is read; a second signal stops at once$/);
+    expect(app.child.exitCode).toBeNull();
+    app.child.kill('SIGINT');
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stderr()).toMatch(/^tessaro: stopped at once: console log lines not yet read are lost$/m);
+    expect(engineProcesses(app.profile)).toEqual([]);
+  });
+});
+
 describe('bad values', () => {
   it.each([
     [['--profile', ''], /--profile needs a folder/],

@@ -62,7 +62,7 @@ export class EngineOutput {
   }
 
   line(line: string): void {
-    if (line.trim() === '') return;
+    if (line.trim() === '' || this.#routine(line)) return;
     this.#kept.add(line);
     const text = this.#warning(line);
     if (text !== undefined) this.#pass(text);
@@ -79,11 +79,16 @@ export class EngineOutput {
     this.#said.clear();
   }
 
+  /** A line of a healthy run that says nothing: neither passed on nor quoted when the engine dies. */
+  #routine(line: string): boolean {
+    const message = GLIB_LINE.exec(line)?.[4];
+    return this.#withoutGpu && message !== undefined && ROUTINE_WITHOUT_GPU.some((routine) => routine.test(message));
+  }
+
   #warning(line: string): string | undefined {
     const glib = GLIB_LINE.exec(line);
     if (glib === null) return SEVERE.test(line) ? line.trim() : undefined;
     const [, program, domain, level, message] = glib as unknown as [string, string, string | undefined, string, string];
-    if (this.#withoutGpu && ROUTINE_WITHOUT_GPU.some((routine) => routine.test(message))) return undefined;
     const who = program === this.#options.programName ? '' : `${program}: `;
     return `${who}${domain === undefined ? '' : `${domain}-`}${level}: ${message}`;
   }

@@ -41,14 +41,16 @@ describe("the engine's output", () => {
     expect(engine.last()).toEqual([line]);
   });
 
-  it("passes GTK's note that it found no GL only where a GPU could be", () => {
+  it("passes and quotes GTK's note that it found no GL only where a GPU could be", () => {
     const note = '** (tessaro:9): WARNING **: 20:35:30.286: Disabled hardware acceleration because GTK failed to initialize GL: none.';
     const without = output({ withoutGpu: true });
     without.engine.line(note);
     expect(without.passed).toEqual([]);
+    expect(without.engine.last()).toEqual([]);
     const desktop = output();
     desktop.engine.line(note);
     expect(desktop.passed).toHaveLength(1);
+    expect(desktop.engine.last()).toEqual([note]);
   });
 
   it('shows a message that repeats once in a while, with how often it came, and the rest when the engine ends', () => {
