@@ -9,6 +9,7 @@
  * channel, never by throwing from the setter or rejecting towards the program.
  */
 import type { EmbeddingMode } from '../../webhost/embedding.ts';
+import type { LoadFailureKind } from '../../webhost/failure.ts';
 
 // The window a view is placed in, as the toolkit describes it to the platform.
 export type { WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
@@ -29,23 +30,8 @@ export interface WebSettings {
   setMediaPlaybackRequiresUserGesture(required: boolean): void;
 }
 
-/** Kinds of a main frame's load error, after Android's web-view client's error codes. */
-export type WebResourceErrorKind =
-  | 'hostLookup'
-  | 'connect'
-  | 'timeout'
-  | 'failedSslHandshake'
-  | 'badUrl'
-  | 'unsupportedScheme'
-  | 'fileNotFound'
-  | 'tooManyRequests'
-  | 'redirectLoop'
-  | 'authentication'
-  | 'proxyAuthentication'
-  | 'io'
-  | 'file'
-  | 'unsafeResource'
-  | 'unknown';
+/** Kinds of a main frame's load error: the program's kinds of load failure but the renderer's death, which comes apart. */
+export type WebResourceErrorKind = Exclude<LoadFailureKind, 'rendererTerminated'>;
 
 /** A main frame's load error, as the engine reports it. */
 export interface WebResourceError {
