@@ -1,10 +1,10 @@
 // The app's own X display for headless runs (Debian's Xvfb), closed to every client without its cookie.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { constants as os } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { findExecutable } from './executable.ts';
 import { eachLine, LastLines } from './last-lines.ts';
 import { writeOwnFile } from './own-file.ts';
 import { killGroup } from './process-group.ts';
@@ -76,24 +76,6 @@ s=$?
 kill "$r" 2>/dev/null
 exit "$s"`;
 
-/** The executable, found as the shell would, so that a missing one is told before anything starts. */
-function isInstalled(executable: string): boolean {
-  const candidates = executable.includes('/')
-    ? [executable]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, executable));
-  return candidates.some((candidate) => {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** The shell gives a child's death by signal N as the status 128 + N. */
 function howItEnded(code: number | null, signal: NodeJS.Signals | null): string {
   const killedBy = signal ?? (code !== null && code > 128 ? Object.entries(os.signals).find(([, n]) => n === code - 128)?.[0] : undefined);
@@ -112,8 +94,9 @@ function screenSize(options: PrivateDisplayOptions): string {
   return `${screenSide(options.width, scale, 'width')}x${screenSide(options.height, scale, 'height')}`;
 }
 
+/** The executable, found as the shell would, so that a missing one is told before anything starts. */
 function checkInstalled(executable: string): void {
-  if (isInstalled(executable)) return;
+  if (findExecutable(executable) !== undefined) return;
   throw new DisplayError(`Xvfb is not installed (Debian: apt-get install xvfb)${executable === 'Xvfb' ? '' : `: ${executable} not found`}`);
 }
 

@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { EngineNotFoundError } from '../errors.ts';
 import { COMMANDS_FD, EVENTS_FD, type HostBoot, type HostCommand } from '../protocol.ts';
 import { EngineOutput } from './engine-output.ts';
+import { findExecutable } from './executable.ts';
 import { EventsPipe, readableSource, type ChunkSource, type HostStreams } from './events-pipe.ts';
 import { machineHasGpu } from './gpu.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
@@ -92,20 +93,9 @@ function checkoutIcon(): string | undefined {
 
 export function findGjs(env: NodeJS.ProcessEnv): string {
   const given = env.TESSARO_GJS;
-  const candidates = given
-    ? [given]
-    : (env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, 'gjs'));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
+  // A path given is taken as it is, never looked up.
+  const found = given ? findExecutable(given.includes('/') ? given : `./${given}`, env) : findExecutable('gjs', env);
+  if (found !== undefined) return found;
   throw new EngineNotFoundError(
     given ? `TESSARO_GJS: ${given} is not an executable` : 'gjs is not installed (Debian: apt-get install gjs gir1.2-webkit2-4.1)',
   );
