@@ -120,24 +120,40 @@ export function alive(pid: number): boolean {
 
 /**
  * Every living process of a side: the app's Node process names the profile on its command
- * line, the host and WebKit's processes carry it in their environment (TMPDIR is inside it).
+ * line, the host and WebKit's processes carry it in their environment (TMPDIR is inside it),
+ * and whatever those started is theirs too (a host started ahead by the launcher knows the
+ * profile only once Node has told it).
  */
 export function sideProcesses(profile: string): SideProcess[] {
-  const found: SideProcess[] = [];
+  const found = new Map<number, SideProcess>();
+  const children = new Map<number, number[]>();
+  const kinds = new Map<number, ProcessKind>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       // A zombie's is empty.
       if (cmdline === '') continue;
-      if (cmdline.includes(profile) || readFileSync(`/proc/${entry}/environ`, 'utf8').includes(profile)) {
-        found.push({ pid: Number(entry), kind: kindOf(cmdline.split('\0', 1)[0]!) });
-      }
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const pid = Number(entry);
+      const kind = kindOf(cmdline.split('\0', 1)[0]!);
+      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+      kinds.set(pid, kind);
+      if (cmdline.includes(profile) || readFileSync(`/proc/${entry}/environ`, 'utf8').includes(profile)) found.set(pid, { pid, kind });
     } catch {
       // gone meanwhile, or not ours to read
     }
   }
-  return found;
+  const queue = [...found.keys()];
+  for (let pid = queue.pop(); pid !== undefined; pid = queue.pop()) {
+    for (const child of children.get(pid) ?? []) {
+      if (found.has(child)) continue;
+      found.set(child, { pid: child, kind: kinds.get(child) ?? 'other' });
+      queue.push(child);
+    }
+  }
+  return [...found.values()];
 }
 
 /** CPU time (user and system) each kind of the side's processes has used so far, in ms. */
@@ -158,6 +174,11 @@ export function cpuTimes(profile: string): Record<ProcessKind, number> {
 /** The side's gjs host, if it runs. */
 export function hostPid(profile: string): number | undefined {
   return sideProcesses(profile).find((p) => p.kind === 'host')?.pid;
+}
+
+/** The side's web process, if it runs: its environment is the one the engine really has. */
+export function rendererPid(profile: string): number | undefined {
+  return sideProcesses(profile).find((p) => p.kind === 'web')?.pid;
 }
 
 /** A process's environment, the profile's path written as <profile>. */

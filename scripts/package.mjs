@@ -56,9 +56,13 @@ try {
   cpSync(join(root, 'res'), join(lib, 'res'), { recursive: true });
   cpSync(join(root, 'demo', 'site'), join(lib, 'demo', 'site'), { recursive: true });
 
-  // A shell's exec, not a script of the runtime's: the process is the runtime itself, signals
-  // reach it, and the interpreter is one every Debian system has.
-  write(join(stage, 'usr/bin/tessaro'), `#!/bin/sh\nexec ${LIB}/node ${LIB}/tessaro.mjs "$@"\n`, 0o755);
+  // The checkout's launcher with the package's paths: it starts the host, then execs the runtime,
+  // so the process is the runtime itself and signals reach it; bash is one every Debian system has.
+  const where = /^# Where the app is\.[^\n]*\n(?:[^\n]+\n)+/m;
+  const launcher = readFileSync(join(root, 'bin', 'tessaro'), 'utf8');
+  if (!where.test(launcher)) throw new Error('bin/tessaro no longer has its block of where the app is');
+  const paths = `# Where the app is.\nnode=${LIB}/node\nentry=${LIB}/tessaro.mjs\nhost=${LIB}/dist/host.js\n`;
+  write(join(stage, 'usr/bin/tessaro'), launcher.replace(where, paths), 0o755);
   install(join(root, 'desktop/tessaro.desktop'), join(stage, 'usr/share/applications/tessaro.desktop'));
   install(join(root, 'desktop/tessaro.svg'), join(stage, 'usr/share/icons/hicolor/scalable/apps/tessaro.svg'));
 

@@ -48,7 +48,7 @@ case "$what" in
     if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
       echo "run.sh: no display here: the app runs on a private one (--headless); drive it with stdin commands" >&2
     fi
-    exec node bin/tessaro.mjs --demo "$@"
+    exec bin/tessaro --demo "$@"
     ;;
   test)
     need_debian "${APP_PACKAGES[@]}" "${TEST_PACKAGES[@]}"

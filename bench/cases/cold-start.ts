@@ -3,7 +3,7 @@
 // first paint on the X screen; the app against the bare host started straight on the address.
 import type { BenchCase, Sample, Side } from '../case.ts';
 import { machineHasGpu } from '../../src/platform/webkitgtk/launch/gpu.ts';
-import { environmentOf, hostPid, startedAfter, WINDOW } from '../engine.ts';
+import { environmentOf, hostPid, rendererPid, startedAfter, WINDOW } from '../engine.ts';
 import { LOAD_BEACON, page, PAINT_BEACON, startFront } from '../front.ts';
 import { watchScreen } from '../screen.ts';
 import { startAppSide, startBareSide, using } from '../sides.ts';
@@ -73,7 +73,8 @@ export const coldStart: BenchCase = {
     const screen = await watchScreen({ x: WINDOW.width >> 1, y: WINDOW.height >> 1 }, PAGE_RGB);
     const fallbacks: Record<Side, number> = { app: 0, bare: 0 };
     const runs: Record<Side, number> = { app: 0, bare: 0 };
-    // Each side's host environment as it really ran, to check that the two are alike.
+    // Each side's engine environment as it really ran (its renderer's: a host started ahead
+    // takes its own once it knows the profile), to check that the two are alike.
     const seen: Partial<Record<Side, Map<string, string>>> = {};
     return {
       notes: () => {
@@ -92,8 +93,8 @@ export const coldStart: BenchCase = {
           const show = (env: Map<string, string>, k: string) => (env.has(k) ? `${k}=${env.get(k)}` : `no ${k}`);
           notes.push(
             keys.length === 0
-              ? 'gjs host environment alike on both sides'
-              : `gjs host environment differs in: ${keys.map((k) => `${show(app, k)} (app) / ${show(bare, k)} (bare)`).join('; ')}`,
+              ? 'engine environment (the web process) alike on both sides'
+              : `engine environment (the web process) differs in: ${keys.map((k) => `${show(app, k)} (app) / ${show(bare, k)} (bare)`).join('; ')}`,
           );
         }
         return notes;
@@ -117,7 +118,8 @@ export const coldStart: BenchCase = {
           const painted = paint === undefined ? loaded : paint;
 
           const host = hostPid(profile.dir);
-          if (host !== undefined) seen[side] ??= environmentOf(host, profile.dir);
+          const renderer = rendererPid(profile.dir);
+          if (renderer !== undefined) seen[side] ??= environmentOf(renderer, profile.dir);
           // The bare side's spawned process is the host itself.
           const hostStart =
             side === 'bare' ? 0 : host !== undefined && p.child.pid !== undefined ? startedAfter(p.child.pid, host) : undefined;

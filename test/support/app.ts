@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** The `tessaro` command: the launcher, which starts the host first and becomes the app. */
+export const COMMAND = join(ROOT, 'bin', 'tessaro');
+/** The app's own entry, run by Node, which starts its host itself. */
 export const BIN = join(ROOT, 'bin', 'tessaro.mjs');
 
 export interface AppRun {
@@ -38,16 +41,17 @@ export interface AppOptions {
   readonly headless?: boolean;
   /** Shell lines run in the app's own process before it becomes the app (`$$` is its pid). */
   readonly prelude?: string;
+  /** `node`: the entry on Node without the launcher. Default: the `tessaro` command. */
+  readonly via?: 'command' | 'node';
 }
 
 const DEADLINE = 20_000;
 
 export function startApp(options: AppOptions = {}): AppRun {
   const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'tessaro-profile-'));
-  const args = [BIN, ...(options.headless === false ? [] : ['--headless']), '--profile', profile, ...(options.args ?? [])];
-  const [command, argv] = options.prelude
-    ? ['/bin/sh', ['-c', `${options.prelude}\nexec "$@"`, 'sh', process.execPath, ...args]]
-    : [process.execPath, args];
+  const appArgs = [...(options.headless === false ? [] : ['--headless']), '--profile', profile, ...(options.args ?? [])];
+  const [program, ...args] = options.via === 'node' ? [process.execPath, BIN, ...appArgs] : [COMMAND, ...appArgs];
+  const [command, argv] = options.prelude ? ['/bin/sh', ['-c', `${options.prelude}\nexec "$@"`, 'sh', program, ...args]] : [program, args];
   const child = spawn(command, argv, {
     cwd: ROOT,
     env: { ...process.env, ...options.env },

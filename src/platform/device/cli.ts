@@ -2,6 +2,7 @@
 // so that the engine boots while the program's modules load.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { takeAdoptedHost } from '../webkitgtk/launch/adopted-host.ts';
 import { parseOptions, UsageError, USAGE } from './options.ts';
 import { diagnostic } from './stdout.ts';
 import { prepareStart, type Start } from './start.ts';
@@ -16,15 +17,19 @@ export interface EarlySignals {
 }
 
 async function start(early: EarlySignals): Promise<void> {
+  // Before anything else, so that nothing we start inherits its pipes.
+  const adopted = takeAdoptedHost();
   let start: Start;
   try {
     const options = parseOptions(process.argv.slice(2), process.env, packageRoot);
     if (options.help) {
+      adopted?.discard();
       process.stderr.write(`${USAGE}\n`);
       return;
     }
-    start = await prepareStart(options, () => early.signals.length > 0);
+    start = await prepareStart(options, () => early.signals.length > 0, adopted);
   } catch (error) {
+    adopted?.discard();
     if (error instanceof UsageError) {
       diagnostic(error.message);
       process.exit(2);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { spawnHost, type SpawnedHost, type SpawnOptions } from '../webkitgtk/launch/spawn.ts';
+import type { AdoptedHost } from '../webkitgtk/launch/adopted-host.ts';
 import { preloadFirebase, readFirebaseOptions } from '../firebase/index.ts';
 import type { Route } from '../webkitgtk/launch/routes.ts';
 import { FRONT_END_HOST } from '../../app/front-end.ts';
@@ -55,7 +56,8 @@ function packageLooksSound(options: DeviceOptions): boolean {
   }
 }
 
-export async function prepareStart(options: DeviceOptions, stopping: () => boolean = () => false): Promise<Start> {
+/** `adopted`: the launcher's host, used for the engine or ended. */
+export async function prepareStart(options: DeviceOptions, stopping: () => boolean = () => false, adopted?: AdoptedHost): Promise<Start> {
   const certificates = readCertificates(options.trustCertFiles);
   await checkCertificates(options.trustCertFiles, certificates);
   makeProfileFolder(options.profileDir);
@@ -83,9 +85,9 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
   let spawned: SpawnedHost | undefined;
   // A stop asked for meanwhile wants no engine.
   if (!stopping() && packageLooksSound(options)) {
-    spawned = spawnHost(hostOptions);
+    spawned = spawnHost(hostOptions, adopted);
     // The SDK loads while the engine boots.
     preloadFirebase();
-  }
+  } else adopted?.discard();
   return { options, hostOptions, spawned, stopServices: stopDemo };
 }

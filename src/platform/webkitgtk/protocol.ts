@@ -5,7 +5,10 @@
  * nothing: types, plain constants and pure functions only.
  */
 
-/** The host's descriptors for the channel: commands in on one, answers and events out on the other. */
+/**
+ * The host's descriptors for the channel: commands in on one, answers and events out on the
+ * other. The first line in is the host's boot, before any command.
+ */
 export const COMMANDS_FD = 3;
 export const EVENTS_FD = 4;
 
@@ -21,6 +24,11 @@ export interface HostBoot {
   readonly rendererMemoryMb: number;
   /** The window's icon when the icon theme has none of the program's name (run from a checkout). */
   readonly iconFile?: string;
+  /**
+   * The whole environment to take before GTK starts, for a host started before the app
+   * knew it (by the launcher); a host the app spawns has it from its spawn.
+   */
+  readonly environment?: Readonly<Record<string, string>>;
 }
 
 /** The window on its display: GDK's backend, and its X window when on X. */

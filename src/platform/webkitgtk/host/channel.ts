@@ -27,6 +27,18 @@ export class Channel {
     this.#output = new Gio.UnixOutputStream({ fd: outputFd, close_fd: true });
   }
 
+  /**
+   * The first line, read before anything else and waited for: the host's boot. Null when the
+   * other end went away first (it wanted no engine after all) or nothing could be read.
+   */
+  readBoot(): string | null {
+    try {
+      return this.#input.read_line_utf8(null)[0];
+    } catch {
+      return null;
+    }
+  }
+
   /** Reads commands until the other end goes away or the channel fails, then calls `onEnd`. */
   listen(handlers: Handlers, onEnd: () => void): void {
     this.#onEnd = onEnd;

@@ -12,11 +12,6 @@ import { containWindow } from './policies.ts';
 import { HostView } from './view.ts';
 import { HostWindow } from './window.ts';
 
-const boot = JSON.parse(System.programArgs[0] ?? '{}') as HostBoot;
-GLib.set_prgname(boot.programName);
-Gdk.set_program_class(boot.programName);
-GLib.set_application_name(boot.programName);
-
 /**
  * The channel's descriptors, moved to ones that close on exec: the engine's own
  * processes inherit every descriptor the host leaves open, and a renderer must not
@@ -31,7 +26,21 @@ function keptFromChildren(fd: number): number {
   return kept;
 }
 
+/** The environment Node chose, taken whole: nothing of GTK's or the engine's has read it yet. */
+function takeEnvironment(environment: Readonly<Record<string, string>>): void {
+  for (const name of GLib.listenv()) if (!Object.hasOwn(environment, name)) GLib.unsetenv(name);
+  for (const [name, value] of Object.entries(environment)) GLib.setenv(name, value, true);
+}
+
 const channel = new Channel(keptFromChildren(COMMANDS_FD), keptFromChildren(EVENTS_FD));
+// Started ahead of the app, the host has loaded GTK and WebKit meanwhile, and waits here.
+const bootLine = channel.readBoot();
+if (bootLine === null) System.exit(0);
+const boot = JSON.parse(bootLine) as HostBoot;
+if (boot.environment) takeEnvironment(boot.environment);
+GLib.set_prgname(boot.programName);
+Gdk.set_program_class(boot.programName);
+GLib.set_application_name(boot.programName);
 // Without a GPU, GTK's GL would be software GL, set up at start at a cost (GLX or EGL and
 // the driver) for painting that the engine does better without it.
 if (boot.withoutGpu) GLib.setenv('GDK_GL', 'disable', true);

@@ -69,24 +69,33 @@ export class EventsPipe implements ChunkSource {
   }
 
   read(onChunk: (chunk: Buffer) => void, onEnd: (error?: Error) => void): void {
-    const end = endOnce(onEnd);
-    const socket = new Socket({
-      fd: this.#readEnd,
-      readable: true,
-      writable: false,
-      onread: {
-        buffer: Buffer.allocUnsafe(READ_BUFFER),
-        callback: (size: number, buffer: Buffer) => {
-          onChunk(buffer.subarray(0, size));
-          return true;
-        },
-      },
-    } as ConstructorParameters<typeof Socket>[0]);
-    // An error comes before its 'close'.
-    socket.on('error', (error) => end(error));
-    socket.once('end', () => end());
-    socket.once('close', () => end());
+    readDescriptor(this.#readEnd, onChunk, onEnd);
   }
+}
+
+/** A pipe's read end as a chunk source, read as the events pipe is. */
+export function descriptorSource(fd: number): ChunkSource {
+  return { read: (onChunk, onEnd) => readDescriptor(fd, onChunk, onEnd) };
+}
+
+function readDescriptor(fd: number, onChunk: (chunk: Buffer) => void, onEnd: (error?: Error) => void): void {
+  const end = endOnce(onEnd);
+  const socket = new Socket({
+    fd,
+    readable: true,
+    writable: false,
+    onread: {
+      buffer: Buffer.allocUnsafe(READ_BUFFER),
+      callback: (size: number, buffer: Buffer) => {
+        onChunk(buffer.subarray(0, size));
+        return true;
+      },
+    },
+  } as ConstructorParameters<typeof Socket>[0]);
+  // An error comes before its 'close'.
+  socket.on('error', (error) => end(error));
+  socket.once('end', () => end());
+  socket.once('close', () => end());
 }
 
 /** A readable stream as a chunk source (for tests, and any stream of the host's). */

@@ -6,9 +6,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 export interface ProcessStat {
   /** One letter: R, S, D, Z (waiting for its reaper), X (dead), … */
   readonly state: string;
+  readonly ppid: number;
   readonly pgid: number;
   /** Clock ticks from boot to the process's start: with the pid, it names one process for good. */
   readonly startTime: string;
+  /** Its wait status once it has ended (a zombie's), as waitpid gives it; 0 while it runs. */
+  readonly waitStatus: number;
 }
 
 /**
@@ -19,10 +22,12 @@ export function parseStat(text: string): ProcessStat | undefined {
   const close = text.lastIndexOf(')');
   if (close < 0) return undefined;
   const fields = text.slice(close + 2).split(' ');
-  const [state, , pgid] = fields;
+  const [state, ppid, pgid] = fields;
   const startTime = fields[19];
-  if (state === undefined || pgid === undefined || startTime === undefined) return undefined;
-  return { state, pgid: Number(pgid), startTime };
+  if (state === undefined || ppid === undefined || pgid === undefined || startTime === undefined) return undefined;
+  // Field 52, the last; kernels before 3.5 have none.
+  const waitStatus = Number(fields[49] ?? 0);
+  return { state, ppid: Number(ppid), pgid: Number(pgid), startTime, waitStatus };
 }
 
 export function readStat(pid: number | string): ProcessStat | undefined {

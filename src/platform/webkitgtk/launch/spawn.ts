@@ -15,6 +15,7 @@ import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
 import { rendererMemoryMb } from './renderer-memory.ts';
+import type { AdoptedHost } from './adopted-host.ts';
 import type { WindowMetrics } from '../../webview/system-web-view.ts';
 import type { PrivateDisplay } from './private-display.ts';
 import type { RouteProxy } from './route-proxy.ts';
@@ -139,9 +140,11 @@ async function groupEnded(pgid: number): Promise<void> {
   }
 }
 
-/** The host's process as spawned, with the display it is on. */
+/** The host's process as spawned (or adopted), with the display it is on. */
 interface Started {
-  readonly child: ChildProcess;
+  readonly pid: number | undefined;
+  readonly commands: Writable;
+  readonly exit: Promise<HostExit>;
   readonly display: PrivateDisplay | undefined;
   readonly events: ChunkSource;
   /** The X display as the engine reaches it, for input given from outside: its authority may be the user's ~/.Xauthority. */
@@ -149,8 +152,9 @@ interface Started {
 }
 
 /**
- * One start of the host: the private display first when asked for, then gjs, and the
- * route proxy while it boots. Everything it started goes with the host's exit.
+ * One start of the host: the private display first when asked for, then gjs (or its boot,
+ * to a host the launcher started), and the route proxy while it boots. Everything it
+ * started goes with the host's exit.
  */
 class HostLaunch {
   readonly #options: SpawnOptions;
@@ -167,10 +171,13 @@ class HostLaunch {
   readonly #proxyUp: Promise<RouteProxy | undefined>;
   /** Both, settled: taken at once, so that a failure of either is never left unhandled. */
   readonly #services: Promise<[PromiseSettledResult<PrivateDisplay | undefined>, PromiseSettledResult<RouteProxy | undefined>]>;
-  #child: ChildProcess | undefined;
+  readonly #adopted: AdoptedHost | undefined;
+  #pid: number | undefined;
   #gone = false;
 
-  constructor(options: SpawnOptions) {
+  constructor(options: SpawnOptions, adopted?: AdoptedHost) {
+    this.#adopted = adopted;
+    this.#pid = adopted?.pid;
     this.#options = options;
     this.#environment = options.environment ?? process.env;
     const gjs = findGjs(this.#environment);
@@ -195,8 +202,8 @@ class HostLaunch {
 
   readonly kill = (): void => {
     if (this.#gone) return;
-    const pid = this.#child?.pid;
-    if (pid !== undefined) killGroup(pid);
+    if (this.#adopted) return this.#adopted.kill();
+    if (this.#pid !== undefined) killGroup(this.#pid);
   };
 
   #startDisplay(): Promise<PrivateDisplay | undefined> {
@@ -213,10 +220,7 @@ class HostLaunch {
 
   #networkTrust(): NetworkTrust | undefined {
     if (this.#routes.length === 0 || (this.#options.trustedCertificates ?? []).length === 0) return undefined;
-    const current = (): string | undefined => {
-      const pid = this.#child?.pid;
-      return pid === undefined ? undefined : networkProcessOf(pid);
-    };
+    const current = (): string | undefined => (this.#pid === undefined ? undefined : networkProcessOf(this.#pid));
     return new NetworkTrust({ current, stillRuns }, new Promise((resolve) => (this.#giveTrust = resolve)));
   }
 
@@ -242,44 +246,59 @@ class HostLaunch {
 
   async #spawn(gjs: string): Promise<Started> {
     const display = this.#headless ? await this.#displayUp : undefined;
-    const boot = this.#boot(display);
-    if (boot.withoutGpu) this.#output.withoutGpu();
     const env = engineEnvironment(
       this.#profileDir,
       this.#environment,
       display && { display: display.name, xauthority: display.xauthority },
     );
-    // Its own process group, so that the host and the engine's processes go at once;
-    // when this process dies without a word its pipe closes, and the host ends itself.
-    const pipe = eventsPipe(profileLayout(this.#profileDir).tmp);
-    let child: ChildProcess;
-    try {
-      child = spawn(gjs, ['-m', hostScript(), JSON.stringify(boot)], { stdio: hostStdio(pipe), env, detached: true });
-      this.#child = child;
-    } finally {
-      pipe?.handedOver();
-    }
-    for (const stream of [child.stdout, child.stderr]) this.#output.watch(stream);
-    const events: ChunkSource = pipe ?? readableSource(child.stdio[EVENTS_FD] as Readable);
+    const boot = this.#boot(display);
+    if (boot.withoutGpu) this.#output.withoutGpu();
     const x = {
       DISPLAY: env.DISPLAY ?? '',
       ...(env.XAUTHORITY ? { XAUTHORITY: env.XAUTHORITY } : {}),
       ...(env.HOME ? { HOME: env.HOME } : {}),
     };
-    return { child, display, events, x };
+    const started = this.#adopted ? this.#adopt(this.#adopted) : this.#spawnGjs(gjs, env);
+    // A write that fails before the connection listens (no host after all) is the connection's
+    // to learn of, from the end of the events.
+    started.commands.on('error', () => undefined);
+    started.commands.write(`${JSON.stringify(this.#adopted ? { ...boot, environment: definedOnly(env) } : boot)}\n`);
+    return { ...started, display, x };
+  }
+
+  /** A host of the launcher's: it has loaded GTK and WebKit meanwhile, and takes its environment with its boot. */
+  #adopt(adopted: AdoptedHost): Omit<Started, 'display' | 'x'> {
+    this.#output.watch(adopted.output);
+    return { pid: adopted.pid, commands: adopted.commands, events: adopted.events, exit: adopted.exit };
+  }
+
+  #spawnGjs(gjs: string, env: NodeJS.ProcessEnv): Omit<Started, 'display' | 'x'> {
+    // Its own process group, so that the host and the engine's processes go at once;
+    // when this process dies without a word its pipe closes, and the host ends itself.
+    const pipe = eventsPipe(profileLayout(this.#profileDir).tmp);
+    let child: ChildProcess;
+    try {
+      child = spawn(gjs, ['-m', hostScript()], { stdio: hostStdio(pipe), env, detached: true });
+      this.#pid = child.pid;
+    } finally {
+      pipe?.handedOver();
+    }
+    for (const stream of [child.stdout, child.stderr]) this.#output.watch(stream);
+    const exit = new Promise<HostExit>((resolve) => {
+      child.once('exit', (code, signal) => resolve({ code, signal }));
+      child.once('error', (error) => resolve({ code: null, signal: null, error }));
+    });
+    const events: ChunkSource = pipe ?? readableSource(child.stdio[EVENTS_FD] as Readable);
+    return { pid: child.pid, commands: child.stdio[COMMANDS_FD] as Writable, events, exit };
   }
 
   /** The host's exit, once every process of its group is gone and what it needed is closed. */
   async #whenEnded(started: Promise<Started>): Promise<HostExit> {
     const exit = await started.then(
-      ({ child }) =>
-        new Promise<HostExit>((resolve) => {
-          child.once('exit', (code, signal) => resolve({ code, signal }));
-          child.once('error', (error) => resolve({ code: null, signal: null, error }));
-        }),
+      ({ exit }) => exit,
       (error: unknown): HostExit => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }),
     );
-    if (this.#child?.pid !== undefined) await groupEnded(this.#child.pid);
+    if (this.#pid !== undefined) await groupEnded(this.#pid);
     this.#gone = true;
     this.#output.end();
     process.off('exit', this.kill);
@@ -293,13 +312,13 @@ class HostLaunch {
   #handleOf(started: Promise<Started>, exited: Promise<HostExit>): SpawnedHost {
     return {
       window: this.#window,
-      streams: started.then(async ({ child, events }) => {
+      streams: started.then(async ({ commands, events }) => {
         const proxy = await this.#proxyUp.catch((error: unknown) => {
           this.kill();
           throw error;
         });
         const first = networkSetup(proxy, this.#options.trustedCertificates ?? [], this.#routes);
-        return { commands: child.stdio[COMMANDS_FD] as Writable, events, first };
+        return { commands, events, first };
       }),
       display: started.then(({ x }) => x),
       exited,
@@ -318,6 +337,13 @@ class HostLaunch {
  * Starts the host and returns at once. This module loads little, so that a caller can
  * start the engine before loading the rest of the layer.
  */
-export function spawnHost(options: SpawnOptions = {}): SpawnedHost {
-  return new HostLaunch(options).handle;
+export function spawnHost(options: SpawnOptions = {}, adopted?: AdoptedHost): SpawnedHost {
+  return new HostLaunch(options, adopted).handle;
+}
+
+/** The variables that are set: what a spawn would give the process. */
+function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
+  const defined: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) defined[name] = value;
+  return defined;
 }

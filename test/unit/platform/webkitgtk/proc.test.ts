@@ -13,7 +13,13 @@ describe('/proc/PID/stat', () => {
     ['what looks like the fields after it', 'x) Z 1 99 99 0'],
     ['a lone closing parenthesis at the end', 'ends)'],
   ])('reads the fields after a command name with %s', (_, name) => {
-    expect(parseStat(line(name, 'S', 77, 1439472))).toEqual({ state: 'S', pgid: 77, startTime: '1439472' });
+    expect(parseStat(line(name, 'S', 77, 1439472))).toEqual({ state: 'S', ppid: 1, pgid: 77, startTime: '1439472', waitStatus: 0 });
+  });
+
+  it("reads a zombie's wait status from the last field", () => {
+    const zombie =
+      '4242 (gjs) Z 17 4242 4242 0 -1 4227084 1 0 0 0 0 0 0 0 20 0 1 0 1952668 0 0 18446744073709551615 0 0 0 0 0 0 0 0 0 0 0 0 17 4 0 0 0 0 0 0 0 0 0 0 0 0 2304\n';
+    expect(parseStat(zombie)).toMatchObject({ state: 'Z', ppid: 17, pgid: 4242, waitStatus: 9 << 8 });
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // a name that is not here does not type-check.
 
 declare module 'system' {
-  const System: { readonly programArgs: string[]; gc(): void };
+  const System: { readonly programArgs: string[]; gc(): void; exit(code: number): never };
   export default System;
 }
 
@@ -15,6 +15,8 @@ declare module 'gi://GLib' {
     function set_prgname(name: string): void;
     function set_application_name(name: string): void;
     function setenv(variable: string, value: string, overwrite: boolean): boolean;
+    function unsetenv(variable: string): void;
+    function listenv(): string[];
     function quark_to_string(quark: number): string;
     function uuid_string_random(): string;
     function idle_add(priority: number, fn: () => boolean): number;
@@ -69,6 +71,8 @@ declare module 'gi://Gio' {
       /** Promisified: the line without its end (null at the end of input) and its length in bytes. */
       read_line_async(priority: number, cancellable: Cancellable | null): Promise<[string | null, number]>;
       read_line_finish_utf8(result: AsyncResult): [string | null, number];
+      /** Blocks until a whole line or the end of input (null). */
+      read_line_utf8(cancellable: Cancellable | null): [string | null, number];
     }
     /** Its fds are duplicates that close on exec. */
     class UnixFDList {
