@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { noteApp } from './processes.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** The `tessaro` command: the launcher, which starts the host first and becomes the app. */
@@ -57,6 +58,7 @@ export function startApp(options: AppOptions = {}): AppRun {
     env: { ...process.env, ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  if (child.pid !== undefined) noteApp(profile, child.pid);
   const out: Buffer[] = [];
   // Lines split as they come, so a waiter on a big output does not split it all again per chunk.
   const complete: string[] = [];

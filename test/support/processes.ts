@@ -1,9 +1,24 @@
 // The processes an app leaves on the machine, read from /proc: its engine's, their sockets, their children.
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
+/** The apps this test process started, by profile. */
+const apps = new Map<string, Set<number>>();
+
+/** Notes an app started on a profile: the host its launcher started is known by the app's pid alone. */
+export function noteApp(profile: string, pid: number): void {
+  apps.set(profile, (apps.get(profile) ?? new Set()).add(pid));
+}
+
+/** Whether an environment is that of a host started ahead for one of these apps. */
+function startedFor(environ: string, pids: ReadonlySet<number> | undefined): boolean {
+  const app = /(?:^|\0)TESSARO_APP_PID=(\d+)(?:\0|$)/.exec(environ)?.[1];
+  return app !== undefined && pids?.has(Number(app)) === true;
+}
+
 /**
  * Pids of engine processes of this profile: the engine's command line or its
- * environment (TMPDIR sits inside the profile, and every child inherits it) names it.
+ * environment (TMPDIR sits inside the profile, and every child inherits it) names it,
+ * or it is a host started ahead by the launcher of an app of the profile's.
  */
 export function engineProcesses(profile: string): number[] {
   const pids: number[] = [];
@@ -13,7 +28,7 @@ export function engineProcesses(profile: string): number[] {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       if (cmdline.includes('tessaro.mjs') || cmdline.includes('vitest')) continue;
       const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
-      if (cmdline.includes(profile) || environ.includes(profile)) pids.push(Number(entry));
+      if (cmdline.includes(profile) || environ.includes(profile) || startedFor(environ, apps.get(profile))) pids.push(Number(entry));
     } catch {
       // gone meanwhile, or not ours to read
     }

@@ -27,7 +27,9 @@ describe('links planted at the names of the app’s own files', () => {
     if (targetExists) writeFileSync(target, 'the user’s own\n');
     const profile = scratch('tessaro-planted-');
     mkdirSync(join(profile, '.tmp'), { mode: 0o700 });
-    const app = launch(server, { profile, prelude: `ln -s '${target}' "${profile}/${name}"` });
+    // The events pipe is made there only by an app that starts its host itself.
+    const via = name.startsWith('.tmp/events-') ? 'node' : 'command';
+    const app = launch(server, { profile, via, prelude: `ln -s '${target}' "${profile}/${name}"` });
     await app.waitForLine(/^###MSG: load /);
     expect(targetExists ? readFileSync(target, 'utf8') : existsSync(target)).toBe(targetExists ? 'the user’s own\n' : false);
     expect(readdirSync(outside)).toEqual(targetExists ? ['target'] : []);

@@ -24,7 +24,7 @@ export interface AdoptedHost {
   readonly events: ChunkSource;
   /** The host's standard output and error, one pipe. */
   readonly output: Readable;
-  /** Settles once the host has ended: its events pipe ended, its output did, or it was killed. */
+  /** Settles once the host has ended. */
   readonly exit: Promise<HostExit>;
   /** Kills the whole engine at once. */
   kill(): void;
@@ -59,14 +59,33 @@ function exitOf(waitStatus: number): HostExit {
   return { code: null, signal };
 }
 
-/** Resolves once the process has run its last, with its wait status while it waits for us, its reaper. */
-async function ended(pid: number): Promise<HostExit> {
-  for (;;) {
-    const stat = readStat(pid);
-    if (stat === undefined) return { code: null, signal: null };
-    if (stat.state === 'Z' || stat.state === 'X') return exitOf(stat.waitStatus);
-    await new Promise((resolve) => setTimeout(resolve, EXIT_POLL_MS));
-  }
+/** Its exit once it has run its last (a zombie's wait status: we are its reaper, and never reap it). */
+function exitNow(pid: number): HostExit | undefined {
+  const stat = readStat(pid);
+  if (stat === undefined) return { code: null, signal: null };
+  return stat.state === 'Z' || stat.state === 'X' ? exitOf(stat.waitStatus) : undefined;
+}
+
+/**
+ * Settles when the host has ended. Its parent hears of that as SIGCHLD; a pipe's end is no
+ * sign, since any process of the host's may hold a copy of it.
+ */
+function exitOfChild(pid: number, killed: Promise<void>): Promise<HostExit> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const exit = exitNow(pid);
+      if (exit === undefined) return;
+      process.off('SIGCHLD', check);
+      resolve(exit);
+    };
+    process.on('SIGCHLD', check);
+    // Ended before we listened; or killed, when the signal may have come before the end.
+    check();
+    void killed.then(async () => {
+      while (exitNow(pid) === undefined) await new Promise((next) => setTimeout(next, EXIT_POLL_MS));
+      check();
+    });
+  });
 }
 
 /**
@@ -97,29 +116,20 @@ export function takeAdoptedHost(env: NodeJS.ProcessEnv = process.env): AdoptedHo
   }
   const [commandsFd, eventsFd, outputFd] = fds as [number, number, number];
 
-  let endSeen: () => void = () => undefined;
-  const endsSeen = new Promise<void>((resolve) => (endSeen = resolve));
+  let killed: () => void = () => undefined;
+  const exit = exitOfChild(pid, new Promise<void>((resolve) => (killed = resolve)));
   const commands = new Socket({ fd: commandsFd, readable: false, writable: true });
   const output = new Socket({ fd: outputFd, readable: true, writable: false });
-  output.once('close', endSeen);
-  const pipe = descriptorSource(eventsFd);
-  const events: ChunkSource = {
-    read: (onChunk, onEnd) =>
-      pipe.read(onChunk, (error) => {
-        endSeen();
-        onEnd(error);
-      }),
-  };
   const kill = (): void => {
     killGroup(pid);
-    endSeen();
+    killed();
   };
   return {
     pid,
     commands,
-    events,
+    events: descriptorSource(eventsFd),
     output,
-    exit: endsSeen.then(() => ended(pid)),
+    exit,
     kill,
     discard: () => {
       kill();

@@ -19,6 +19,7 @@ const SESSION_HOOKS = ['WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'DBUS_SESSION_BUS_AD
 /**
  * Switches that open the engine to debugging from outside the page: WebKit's inspector
  * servers (TCP ports without a secret) and GTK's inspector windows (GTK_DEBUG=interactive).
+ * bin/tessaro strips the same from a host it starts.
  */
 const DEBUGGING_SWITCHES = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR_HTTP_SERVER', 'GTK_DEBUG'] as const;
 
