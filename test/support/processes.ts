@@ -9,6 +9,20 @@ export function noteApp(profile: string, pid: number): void {
   apps.set(profile, (apps.get(profile) ?? new Set()).add(pid));
 }
 
+/** Hosts the launcher started for the app of this pid that still run (zombies left out). */
+export function hostsStartedFor(app: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return startedFor(readFileSync(`/proc/${pid}/environ`, 'utf8'), new Set([app])) && !ended(pid);
+      } catch {
+        return false;
+      }
+    });
+}
+
 /** Whether an environment is that of a host started ahead for one of these apps. */
 function startedFor(environ: string, pids: ReadonlySet<number> | undefined): boolean {
   const app = /(?:^|\0)TESSARO_APP_PID=(\d+)(?:\0|$)/.exec(environ)?.[1];
