@@ -7,7 +7,7 @@ import { setTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { BIN, ROOT, startApp } from '../../support/app.ts';
 import { button, page, rowY, TAP_X } from '../../support/pages.ts';
-import { engineProcesses } from '../../support/processes.ts';
+import { engineProcesses, hostsStartedFor } from '../../support/processes.ts';
 import { tap, useSession } from '../../support/session.ts';
 
 const { serve, launch, track, scratch } = useSession();
@@ -56,8 +56,20 @@ describe('one app per profile', () => {
   });
 });
 
+/** How long a host the launcher started may take to load before it learns that the app is gone. */
+const HOST_LOAD_BOUND_MS = 10_000;
+
+async function hostEndsByItself(app: number): Promise<void> {
+  const deadline = Date.now() + HOST_LOAD_BOUND_MS;
+  while (hostsStartedFor(app).length > 0) {
+    if (Date.now() > deadline) throw new Error(`the launcher's host for ${app} still runs`);
+    await setTimeout(5);
+  }
+}
+
 describe('stops', () => {
-  // A signal before Node runs the command's first line ends it by itself; then nothing of the app has started.
+  // A signal before Node runs the command's first line ends it by itself; then nothing of the app has
+  // started but the launcher's host, which has touched nothing yet and ends once it has loaded.
   it.each([0, 40, 80, 120, 160, 200, 260, 400])(
     'a SIGTERM %i ms after the start leaves nothing, and once the app runs it is a clean stop',
     async (delay) => {
@@ -66,8 +78,11 @@ describe('stops', () => {
       await setTimeout(delay);
       app.child.kill('SIGTERM');
       const exit = await app.exited;
-      if (exit.signal === 'SIGTERM') expect(readdirSync(app.profile)).toEqual([]);
-      else expect(exit).toEqual({ code: 0, signal: null });
+      if (exit.signal === 'SIGTERM') {
+        expect(readdirSync(app.profile)).toEqual([]);
+        await hostEndsByItself(app.child.pid!);
+        expect(readdirSync(app.profile)).toEqual([]);
+      } else expect(exit).toEqual({ code: 0, signal: null });
       expect(engineProcesses(app.profile)).toEqual([]);
       expect(existsSync(join(app.profile, '.lock'))).toBe(false);
     },
