@@ -115,6 +115,28 @@ describe('the tessaro command', () => {
   });
 });
 
+describe('the end of the host it handed over', () => {
+  it('is said with the signal that killed it', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 /);
+    process.kill(hostProcess(app.profile), 'SIGKILL');
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stderr()).toMatch(/^tessaro: the engine stopped unexpectedly \(signal SIGKILL\); the app cannot go on/m);
+  });
+
+  it('is said with its exit code, even while another process holds its pipes', async () => {
+    // A host that takes its boot, leaves a process of its own holding every pipe, and exits 7.
+    const gjs = join(scratch('tessaro-gjs-'), 'gjs');
+    writeFileSync(gjs, '#!/bin/bash\nread -r boot <&3\nsleep 60 &\nexit 7\n');
+    chmodSync(gjs, 0o755);
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { env: { TESSARO_GJS: gjs } });
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stderr()).toMatch(/^tessaro: the engine stopped unexpectedly \(exit code 7\); the app cannot go on/m);
+  });
+});
+
 describe('a handover asked for by hand', () => {
   it.each([
     ['init', () => 1],
