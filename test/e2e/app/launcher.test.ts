@@ -2,7 +2,7 @@
 // app's own entry, run on Node alone, starts one itself. Nothing of the handover outlives
 // the app, reaches its other processes, or can be forged.
 import { spawn } from 'node:child_process';
-import { chmodSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
@@ -101,6 +101,26 @@ describe('the tessaro command', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(await exited).toBe(code);
     await untilNone('hosts started for the app', () => hostsStartedFor(child.pid!));
+  });
+
+  it('ends by a SIGINT that comes while it waits for a child of its own, leaving nothing', async () => {
+    // Run through a link, the launcher asks `readlink` where it is; this one sends the SIGINT then.
+    const dir = scratch('tessaro-link-');
+    writeFileSync(join(dir, 'readlink'), '#!/bin/sh\nkill -INT "$PPID"\nexec /usr/bin/readlink "$@"\n');
+    chmodSync(join(dir, 'readlink'), 0o755);
+    symlinkSync(COMMAND, join(dir, 'tessaro'));
+    const profile = scratch('tessaro-profile-');
+    const run = spawn(join(dir, 'tessaro'), ['--headless', '--profile', profile], {
+      cwd: ROOT,
+      stdio: 'ignore',
+      env: { ...process.env, PATH: `${dir}:${process.env.PATH}` },
+    });
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      run.once('exit', (code, signal) => resolve([code, signal])),
+    );
+    expect(await exited).toEqual([null, 'SIGINT']);
+    expect(readdirSync(profile)).toEqual([]);
+    await untilNone('hosts started for the app', () => hostsStartedFor(run.pid!));
   });
 
   it('leaves no host behind when Node never becomes the app', async () => {
