@@ -82,6 +82,18 @@ describe('the tessaro command', () => {
     expect(await app.exited).toEqual({ code: 0, signal: null });
   });
 
+  it.each([
+    ['error', 'exec 2>&-'],
+    ['input and error', 'exec 0<&- 2>&-'],
+  ])('runs with its standard %s closed, the console log whole', async (_name, prelude) => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { prelude });
+    await app.waitForLine(/^###MSG: load \/\?ver=2 /);
+    expect(app.lines().filter((line) => line !== '' && !line.startsWith('###MSG: '))).toEqual([]);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+
   it("runs from the app's entry on Node alone, which starts its host itself", async () => {
     const server = await serve({ '/': page([]) });
     const app = launch(server, { via: 'node' });
