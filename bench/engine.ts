@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/webkitgtk/launch/private-display.ts';
 import { engineEnvironment, prepareEngineFolders } from '../src/platform/webkitgtk/launch/profile.ts';
+import { readStat } from '../src/platform/webkitgtk/launch/proc.ts';
 import { DEFAULT_WINDOW, findGjs } from '../src/platform/webkitgtk/launch/spawn.ts';
 
 export const WINDOW = DEFAULT_WINDOW;
@@ -134,8 +135,8 @@ export function sideProcesses(profile: string): SideProcess[] {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       // A zombie's is empty.
       if (cmdline === '') continue;
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const ppid = readStat(entry)?.ppid;
+      if (ppid === undefined) continue;
       const pid = Number(entry);
       const kind = kindOf(cmdline.split('\0', 1)[0]!);
       children.set(ppid, [...(children.get(ppid) ?? []), pid]);
