@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { bundleCommand, bundleHost, root } from './bundles.mjs';
+import { buildGuards } from './native.mjs';
 import { bundledModules, copyrightFile, nodeRuntime } from './copyright.mjs';
 import { manPage } from './manpage.mjs';
 
@@ -45,6 +46,7 @@ try {
     await bundleCommand(join(lib, 'dist'), { selfContained: true }),
     await bundleHost(join(lib, 'dist'), { sourcemap: false }),
   ];
+  const guards = buildGuards(join(lib, 'dist'));
 
   // The command: the checkout's entry, run by /usr/bin/tessaro on the Node runtime inside the package.
   const command = readFileSync(join(root, 'bin', 'tessaro.mjs'), 'utf8')
@@ -83,7 +85,7 @@ try {
   mkdirSync(join(stage, 'DEBIAN'));
   chmodSync(join(stage, 'DEBIAN'), 0o755);
   write(join(stage, 'DEBIAN/md5sums'), md5sums(stage));
-  write(join(stage, 'DEBIAN/control'), control(installedKiB(stage), depends(join(lib, 'node'))));
+  write(join(stage, 'DEBIAN/control'), control(installedKiB(stage), depends(join(lib, 'node'), guards)));
 
   const deb = join(root, `tessaro_${version}_${arch}.deb`);
   execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], {
@@ -155,13 +157,17 @@ function installedKiB(dir) {
   return Number(execFileSync('du', ['-sk', '--exclude=DEBIAN', dir], { encoding: 'utf8' }).split('\t')[0]);
 }
 
-/** The libraries the runtime links, at the versions its symbols need (dpkg-shlibdeps, when dpkg-dev is there). */
-function depends(binary) {
+/** The libraries the runtime and the host's module link, at the versions their symbols need (dpkg-shlibdeps, when dpkg-dev is there). */
+function depends(...binaries) {
   const work = mkdtempSync(join(tmpdir(), 'tessaro-shlibs-'));
   try {
     mkdirSync(join(work, 'debian'));
     writeFileSync(join(work, 'debian/control'), 'Source: tessaro\n\nPackage: tessaro\nArchitecture: any\n');
-    const out = execFileSync('dpkg-shlibdeps', ['-O', `-e${binary}`], { cwd: work, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync('dpkg-shlibdeps', ['-O', ...binaries.map((binary) => `-e${binary}`)], {
+      cwd: work,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return /^shlibs:Depends=(.*)$/m.exec(out)[1];
   } catch (error) {
     if (error.code !== 'ENOENT') throw error;

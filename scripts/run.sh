@@ -10,6 +10,8 @@ shift || true
 
 # The engine: gjs with GTK 3 and WebKitGTK; Xvfb for the private display; xdotool for `tap`.
 APP_PACKAGES=(gjs gir1.2-gtk-3.0 gir1.2-webkit2-4.1 xvfb xdotool)
+# The host's native module is built from source: a C compiler and GLib's headers.
+BUILD_PACKAGES=(gcc pkg-config libglib2.0-dev)
 # The tests also look at the whole screen, run a window manager, and a Wayland compositor (weston).
 TEST_PACKAGES=(x11-apps x11-utils openbox weston desktop-file-utils)
 
@@ -43,7 +45,7 @@ need_npm() {
 
 case "$what" in
   app)
-    need_debian "${APP_PACKAGES[@]}"
+    need_debian "${APP_PACKAGES[@]}" "${BUILD_PACKAGES[@]}"
     need_npm
     if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
       echo "run.sh: no display here: the app runs on a private one (--headless); drive it with stdin commands" >&2
@@ -51,7 +53,7 @@ case "$what" in
     exec bin/tessaro --demo "$@"
     ;;
   test)
-    need_debian "${APP_PACKAGES[@]}" "${TEST_PACKAGES[@]}"
+    need_debian "${APP_PACKAGES[@]}" "${BUILD_PACKAGES[@]}" "${TEST_PACKAGES[@]}"
     need_npm
     exec npm test
     ;;

@@ -88,6 +88,8 @@ export interface CommandMap {
   'history.goBack': { params: null; result: null };
   'history.reload': { params: null; result: null };
   /** A clean stop: storage written, the engine's processes gone, then the host exits. */
+  /** Answered at once: the host still reads its commands and writes its answers. */
+  'host.ping': { params: null; result: null };
   'host.quit': { params: null; result: null };
 }
 

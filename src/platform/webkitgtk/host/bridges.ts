@@ -2,7 +2,8 @@ import JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import { readBatch, TakenBatches } from './bridge-batches.ts';
 import { hostListener, pageObject } from './bridge-scripts.ts';
-import { Collector } from './collector.ts';
+import { collector } from './collector.ts';
+import { entry } from './entries.ts';
 
 /** The host's own script world: page scripts cannot see into it. */
 export const HOST_WORLD = 'tessaro-host';
@@ -32,7 +33,6 @@ export class BridgeHandlers {
   readonly #deliver: (name: string, texts: readonly string[]) => void;
   readonly #installed = new Map<string, Installed>();
   readonly #token: string;
-  readonly #collector = new Collector();
 
   constructor(content: WebKit2.UserContentManager, deliver: (name: string, texts: readonly string[]) => void, token: string) {
     this.#content = content;
@@ -47,10 +47,13 @@ export class BridgeHandlers {
     const event = `tessaro-bridge-${this.#token}-${name}`;
     const taken = new TakenBatches();
     this.#content.register_script_message_handler_with_reply(handler, HOST_WORLD);
-    const signal = this.#content.connect(`script-message-with-reply-received::${handler}`, (_manager, value, reply) => {
-      this.#receive(name, taken, value, reply);
-      return true;
-    });
+    const signal = this.#content.connect(
+      `script-message-with-reply-received::${handler}`,
+      entry('script-message-with-reply-received', (_manager, value, reply) => {
+        this.#receive(name, taken, value, reply);
+        return true;
+      }),
+    );
     const scripts = [
       WebKit2.UserScript.new(
         pageObject(name, event),
@@ -96,6 +99,6 @@ export class BridgeHandlers {
     // A batch ahead of one not yet taken is answered with the last one taken, so it is offered again.
     const answer = taking === 'early' ? taken.last(batch.d) : batch.s;
     reply.return_value(JavaScriptCore.Value.new_number(value.get_context(), answer));
-    this.#collector.made(json.length * BYTES_PER_UNIT + batch.t.length * BYTES_PER_TEXT);
+    collector.made(json.length * BYTES_PER_UNIT + batch.t.length * BYTES_PER_TEXT);
   }
 }

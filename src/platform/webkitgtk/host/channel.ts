@@ -1,29 +1,38 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { entry } from './entries.ts';
 import type { CommandMap, CommandName, EventMap, EventName, PayloadEventName, PayloadParams } from '../protocol.ts';
-
-Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish_utf8');
 
 type Answer<R> = [R] extends [null] ? void | null | Promise<void | null> : R | Promise<R>;
 export type Handlers = { [M in CommandName]: (params: CommandMap[M]['params']) => Answer<CommandMap[M]['result']> };
+
+/** Bytes taken from the commands' pipe at a time. */
+const READ_BYTES = 1 << 16;
+const NEWLINE = 0x0a;
 
 /**
  * The host's end of the channel: commands in on one descriptor, answers and events
  * out on another. Commands run one after another in arrival order; an answer that
  * waits (a capture, a history question) does not hold up the next command.
+ *
+ * Commands are read when the pipe is readable, never by a callback that is handed the
+ * bytes: gjs may refuse a callback, and the bytes stay in the pipe for the next one.
+ * A refused callback removes its watch; `rearm` watches again.
  */
 export class Channel {
-  readonly #input: Gio.DataInputStream;
+  readonly #input: Gio.UnixInputStream;
   readonly #output: Gio.OutputStream;
   readonly #encoder = new TextEncoder();
+  readonly #decoder = new TextDecoder();
+  /** Bytes read after the last whole line. */
+  #partial: Uint8Array[] = [];
+  #watch: GLib.Source | undefined;
+  #handlers: Handlers | undefined;
   #closed = false;
   #onEnd: () => void = () => undefined;
 
   constructor(inputFd: number, outputFd: number) {
-    this.#input = new Gio.DataInputStream({
-      base_stream: new Gio.UnixInputStream({ fd: inputFd, close_fd: true }),
-      close_base_stream: true,
-    });
+    this.#input = new Gio.UnixInputStream({ fd: inputFd, close_fd: true });
     this.#output = new Gio.UnixOutputStream({ fd: outputFd, close_fd: true });
   }
 
@@ -33,7 +42,11 @@ export class Channel {
    */
   readBoot(): string | null {
     try {
-      return this.#input.read_line_utf8(null)[0];
+      for (;;) {
+        const line = this.#nextLine();
+        if (line !== undefined) return line;
+        if (!this.#take()) return null;
+      }
     } catch {
       return null;
     }
@@ -42,23 +55,76 @@ export class Channel {
   /** Reads commands until the other end goes away or the channel fails, then calls `onEnd`. */
   listen(handlers: Handlers, onEnd: () => void): void {
     this.#onEnd = onEnd;
+    this.#handlers = handlers;
     // Its output failed before it listened.
     if (this.#closed) return onEnd();
-    const read = async (): Promise<void> => {
-      for (;;) {
-        let line: string | null;
-        try {
-          [line] = await this.#input.read_line_async(GLib.PRIORITY_DEFAULT, null);
-        } catch (error) {
-          // Nothing more can be read, so the host ends as at the end of input; the events still go out.
-          this.emit('diagnostic', { text: `the engine could not read its commands (${errorText(error)}); it stops` });
-          line = null;
-        }
-        if (line === null) return this.#end();
-        if (line !== '') this.#run(handlers, line);
+    // Lines that came with the boot.
+    this.#runLines();
+    this.rearm();
+  }
+
+  /** Watches the pipe again if its watch went with a refused callback. */
+  rearm(): void {
+    if (this.#closed || this.#handlers === undefined) return;
+    if (this.#watch !== undefined && !this.#watch.is_destroyed()) return;
+    const watch = this.#input.create_source(null);
+    watch.set_callback(entry('channel-readable', () => this.#readable()));
+    watch.attach(null);
+    this.#watch = watch;
+  }
+
+  #readable(): boolean {
+    let more: boolean;
+    try {
+      more = this.#take();
+    } catch (error) {
+      // Nothing more can be read, so the host ends as at the end of input; the events still go out.
+      this.emit('diagnostic', { text: `the engine could not read its commands (${errorText(error)}); it stops` });
+      more = false;
+    }
+    if (more) this.#runLines();
+    else this.#end();
+    return more;
+  }
+
+  /** One read of what the pipe holds; false at its end. */
+  #take(): boolean {
+    const bytes = this.#input.read_bytes(READ_BYTES, null).toArray();
+    if (bytes.length === 0) return false;
+    this.#partial.push(bytes);
+    return true;
+  }
+
+  #runLines(): void {
+    for (let line = this.#nextLine(); line !== undefined && !this.#closed; line = this.#nextLine()) {
+      if (line !== '') this.#run(this.#handlers!, line);
+    }
+  }
+
+  /** The next whole line read, without its end. */
+  #nextLine(): string | undefined {
+    const chunks = this.#partial;
+    const last = chunks.at(-1);
+    if (last === undefined) return undefined;
+    // A line ends in the newest chunk only: every older one was searched when it was the newest.
+    const end = last.indexOf(NEWLINE);
+    if (end < 0) return undefined;
+    let line: Uint8Array;
+    if (chunks.length === 1) line = last.subarray(0, end);
+    else {
+      let size = end;
+      for (let i = 0; i < chunks.length - 1; i++) size += chunks[i]!.length;
+      line = new Uint8Array(size);
+      let at = 0;
+      for (let i = 0; i < chunks.length - 1; i++) {
+        line.set(chunks[i]!, at);
+        at += chunks[i]!.length;
       }
-    };
-    void read();
+      line.set(last.subarray(0, end), at);
+    }
+    const rest = last.subarray(end + 1);
+    this.#partial = rest.length > 0 ? [rest] : [];
+    return this.#decoder.decode(line);
   }
 
   #run(handlers: Handlers, line: string): void {
@@ -158,6 +224,7 @@ export class Channel {
   #end(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#watch?.destroy();
     this.#onEnd();
   }
 }

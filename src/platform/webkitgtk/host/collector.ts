@@ -1,15 +1,12 @@
 import System from 'system';
 
-/** About this much garbage (estimated) and the host collects, before the engine would start a collection in slices. */
+/** About this much garbage (estimated) and the host collects. */
 const BUDGET_BYTES = 8 << 20;
 
 /**
- * Collects the host's script heap whole, at a moment of the host's choosing. gjs
- * refuses to run any handler between the slices of a collection that is sweeping,
- * and only script allocating moves such a collection on, so a collection left in
- * slices when the host goes idle blocks every signal and callback until gjs's own
- * timer ends it, seconds later. A full collection after each few megabytes of work
- * keeps the engine's collections from starting in slices at all.
+ * Collects the host's script heap whole, at a moment of the host's choosing, after each
+ * few megabytes of work, so that the heap stays small however much the page makes the
+ * host handle. (The host's collections never run in slices: see native/guards.c.)
  */
 export class Collector {
   #owed = 0;
@@ -22,3 +19,6 @@ export class Collector {
     System.gc();
   }
 }
+
+/** The host's one collector: every entry into its script notes its garbage here. */
+export const collector = new Collector();

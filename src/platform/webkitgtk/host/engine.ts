@@ -1,6 +1,8 @@
 import Gio from 'gi://Gio';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type { HostBoot } from '../protocol.ts';
+import { guardedContext, guardedWebView } from './guards.ts';
+import { VIEW_SCHEMES } from './policies.ts';
 import { memoryPressure } from './renderer-limits.ts';
 
 Gio._promisify(WebKit2.CookieManager.prototype, 'get_accept_policy');
@@ -25,7 +27,7 @@ export class Engine {
     this.#data = data;
     this.rendererMemoryMb = boot.rendererMemoryMb;
     this.#withoutGpu = boot.withoutGpu;
-    this.context = new WebKit2.WebContext({ website_data_manager: data, memory_pressure_settings: memoryPressure(boot.rendererMemoryMb) });
+    this.context = guardedContext({ website_data_manager: data, memory_pressure_settings: memoryPressure(boot.rendererMemoryMb) });
     this.context
       .get_cookie_manager()
       .set_persistent_storage(`${boot.profileDir}/data/cookies.sqlite`, WebKit2.CookiePersistentStorage.SQLITE);
@@ -75,7 +77,7 @@ export class Engine {
    */
   warmUp(): WebKit2.WebView {
     if (this.#warm === undefined) {
-      this.#warm = new WebKit2.WebView({ web_context: this.context, settings: this.viewSettings() });
+      this.#warm = guardedWebView({ web_context: this.context, settings: this.viewSettings() }, VIEW_SCHEMES);
       this.#warm.load_uri('about:blank');
     }
     return this.#warm;

@@ -8,7 +8,8 @@ import System from 'system';
 import { COMMANDS_FD, EVENTS_FD, type HostBoot } from '../protocol.ts';
 import { Channel } from './channel.ts';
 import { Engine } from './engine.ts';
-import { containWindow } from './policies.ts';
+import { entry, whenIdle } from './entries.ts';
+import { initGtkWithGuards, ticker } from './guards.ts';
 import { HostView } from './view.ts';
 import { HostWindow } from './window.ts';
 
@@ -32,6 +33,9 @@ function takeEnvironment(environment: Readonly<Record<string, string>>): void {
   for (const [name, value] of Object.entries(environment)) GLib.setenv(name, value, true);
 }
 
+/** How soon a callback that gjs refused is made up for. */
+const TICK_MS = 1_000;
+
 const channel = new Channel(keptFromChildren(COMMANDS_FD), keptFromChildren(EVENTS_FD));
 // Started ahead of the app, the host has loaded GTK and WebKit meanwhile, and waits here.
 const bootLine = channel.readBoot();
@@ -48,13 +52,12 @@ if (boot.withoutGpu) GLib.setenv('GDK_GL', 'disable', true);
 // before its first window (a round trip, and no bus at all on a private display), a second one
 // of the same id is handed to the first, and it lives as long as its windows. The host lives as
 // long as its channel: `Gtk.main` below runs until `quit`.
-Gtk.init(null);
+initGtkWithGuards(() => Gtk.init(null), import.meta.url);
 // The engine first, and its renderer started at once: the processes boot while the rest
 // of the host and the program come up.
 const engine = new Engine(boot);
 engine.warmUp();
 const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, file: boot.iconFile }, channel);
-containWindow(window.gtkWindow);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
 let view: HostView | undefined = new HostView(engine, channel, token);
@@ -72,10 +75,7 @@ const quit = (): void => {
   // Destroying the view closes its page, and the engine's processes end with the host.
   view?.webView.destroy();
   view = undefined;
-  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-    Gtk.main_quit();
-    return GLib.SOURCE_REMOVE;
-  });
+  whenIdle('quit', GLib.PRIORITY_DEFAULT, () => Gtk.main_quit());
 };
 
 channel.listen(
@@ -119,12 +119,23 @@ channel.listen(
     'history.canGoBack': () => view?.canGoBack() ?? false,
     'history.goBack': () => view?.goBack() ?? null,
     'history.reload': () => theView().reload(),
+    'host.ping': () => null,
     'host.quit': () => {
       quit();
       return null;
     },
   },
   quit,
+);
+// Nothing waits on one callback: a watch of the channel or a renderer's death whose callback gjs
+// refused is taken up again at the next tick, which the native module emits whatever happened to the last.
+const ticks = ticker(TICK_MS);
+ticks.connect(
+  'tick',
+  entry('tick', () => {
+    channel.rearm();
+    view?.checkRenderer();
+  }),
 );
 channel.emit('ready', {});
 Gtk.main();

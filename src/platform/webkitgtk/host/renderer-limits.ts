@@ -1,6 +1,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit2 from 'gi://WebKit2?version=4.1';
+import { after, entry } from './entries.ts';
 
 Gio._promisify(WebKit2.WebView.prototype, 'can_execute_editing_command');
 
@@ -37,40 +38,47 @@ export function endHungRenderer(view: WebKit2.WebView, ending: () => void): void
   };
   // Keys and steps of navigation: WebKit watches those itself.
   let reported: number | undefined;
-  view.connect('notify::is-web-process-responsive', () => {
-    if (view.is_web_process_responsive) {
-      if (reported !== undefined) GLib.source_remove(reported);
-      reported = undefined;
-      return;
-    }
-    reported ??= GLib.timeout_add(GLib.PRIORITY_DEFAULT, UNRESPONSIVE_BOUND_MS - REPORTED_AFTER_MS, () => {
-      reported = undefined;
-      if (!view.is_web_process_responsive) end();
-      return GLib.SOURCE_REMOVE;
-    });
-  });
+  view.connect(
+    'notify::is-web-process-responsive',
+    entry('notify::is-web-process-responsive', () => {
+      if (view.is_web_process_responsive) {
+        if (reported !== undefined) GLib.source_remove(reported);
+        reported = undefined;
+        return;
+      }
+      reported ??= after('unresponsive-bound', UNRESPONSIVE_BOUND_MS - REPORTED_AFTER_MS, () => {
+        reported = undefined;
+        if (!view.is_web_process_responsive) end();
+      });
+    }),
+  );
   // Pointer presses it does not: a question that only the web process's main thread answers
   // (nothing of the page runs for it) goes with each, one at a time.
   let asked: number | undefined;
-  view.connect('button-press-event', () => {
-    if (asked !== undefined) return false;
-    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, UNRESPONSIVE_BOUND_MS, () => {
-      asked = undefined;
-      end();
-      return GLib.SOURCE_REMOVE;
-    });
-    asked = timer;
-    // Answered, or failed because the process is gone: either way no longer hung.
-    const answered = (): void => {
-      if (asked !== timer) return;
-      GLib.source_remove(timer);
-      asked = undefined;
-    };
-    view.can_execute_editing_command('Copy', null).then(answered, answered);
-    return false;
-  });
-  view.connect('destroy', () => {
-    for (const timer of [reported, asked]) if (timer !== undefined) GLib.source_remove(timer);
-    reported = asked = undefined;
-  });
+  view.connect(
+    'button-press-event',
+    entry('button-press-event', () => {
+      if (asked !== undefined) return false;
+      const timer = after('press-bound', UNRESPONSIVE_BOUND_MS, () => {
+        asked = undefined;
+        end();
+      });
+      asked = timer;
+      // Answered, or failed because the process is gone: either way no longer hung.
+      const answered = (): void => {
+        if (asked !== timer) return;
+        GLib.source_remove(timer);
+        asked = undefined;
+      };
+      view.can_execute_editing_command('Copy', null).then(answered, answered);
+      return false;
+    }),
+  );
+  view.connect(
+    'destroy',
+    entry('destroy', () => {
+      for (const timer of [reported, asked]) if (timer !== undefined) GLib.source_remove(timer);
+      reported = asked = undefined;
+    }),
+  );
 }

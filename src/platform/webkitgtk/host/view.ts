@@ -10,7 +10,9 @@ import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
 import { describeError, loadOutcome, showsErrorPage } from './load-errors.ts';
-import { containView, viewOpens } from './policies.ts';
+import { entry, whenIdle } from './entries.ts';
+import { guardedWebView, type GuardedWebView } from './guards.ts';
+import { containView, VIEW_SCHEMES, viewOpens } from './policies.ts';
 import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
 
 Gio._promisify(WebKit2.CookieManager.prototype, 'add_cookie');
@@ -26,7 +28,7 @@ const ERROR_PAGE_BACKGROUND = WHITE;
 
 /** The one web view, its settings and its reports. */
 export class HostView {
-  readonly webView: WebKit2.WebView;
+  readonly webView: GuardedWebView;
   readonly #settings: WebKit2.Settings;
   readonly #channel: Channel;
   readonly #bridges: BridgeHandlers;
@@ -34,10 +36,8 @@ export class HostView {
   /** The latest load asked for; until something commits, a reload asks for it again. */
   #address: string | undefined;
   #committed = false;
-  /** Renderers that have died so far. */
-  #renderers = 0;
-  /** The renderer died and no load has started another yet. */
-  #rendererDown = false;
+  /** Renderers whose death has been reported; the view counts them itself. */
+  #deathsReported = 0;
   /** The view's own background, as the program set it. */
   #backgroundColour: Rgba = WHITE;
   /** The engine's error page: about to commit, or shown. */
@@ -72,14 +72,17 @@ export class HostView {
     const content = new WebKit2.UserContentManager();
     this.#bridges = new BridgeHandlers(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.
-    this.webView = new WebKit2.WebView({
-      related_view: engine.warmUp(),
-      user_content_manager: content,
-      settings: this.#settings,
-      // The engine's own policy holds back media with sound even where no gesture is required;
-      // whether one is required is the setting's alone.
-      website_policies: new WebKit2.WebsitePolicies({ autoplay: WebKit2.AutoplayPolicy.ALLOW }),
-    });
+    this.webView = guardedWebView(
+      {
+        related_view: engine.warmUp(),
+        user_content_manager: content,
+        settings: this.#settings,
+        // The engine's own policy holds back media with sound even where no gesture is required;
+        // whether one is required is the setting's alone.
+        website_policies: new WebKit2.WebsitePolicies({ autoplay: WebKit2.AutoplayPolicy.ALLOW }),
+      },
+      VIEW_SCHEMES,
+    );
     this.webView.set_background_color(new Gdk.RGBA(WHITE));
     giveFileLeave(this.webView, engine.context);
     endHungRenderer(this.webView, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
@@ -97,73 +100,95 @@ export class HostView {
   #watch(): void {
     const view = this.webView;
     const channel = this.#channel;
-    view.connect('load-changed', (_view, event) => {
-      const address = view.get_uri() ?? '';
-      // A load brings a renderer of its own.
-      this.#rendererDown = false;
-      if (event === WebKit2.LoadEvent.STARTED) {
-        // The view has a page in the web process now: the warm-up view has done its work.
-        this.#engine.warmedUp();
-        // A refusal before this load was not of this load.
-        this.#refused = undefined;
-        channel.emit('load.started', { address });
-      }
-      if (event === WebKit2.LoadEvent.COMMITTED) {
-        this.#committed = true;
-        this.#stepBack = undefined;
-        this.#errorPageCommitted();
-        channel.emit('load.committed', { address });
-      }
-      if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });
-    });
+    view.connect(
+      'load-changed',
+      entry('load-changed', (_view, event) => {
+        const address = view.get_uri() ?? '';
+        if (event === WebKit2.LoadEvent.STARTED) {
+          // The view has a page in the web process now: the warm-up view has done its work.
+          this.#engine.warmedUp();
+          // A refusal before this load was not of this load.
+          this.#refused = undefined;
+          channel.emit('load.started', { address });
+        }
+        if (event === WebKit2.LoadEvent.COMMITTED) {
+          this.#committed = true;
+          this.#stepBack = undefined;
+          this.#errorPageCommitted();
+          channel.emit('load.committed', { address });
+        }
+        if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });
+      }),
+    );
     // The engine shows its own error page for a failed load of the top frame (it leaves
     // cancelled and interrupted loads alone); a reload from it asks for the address again.
-    view.connect('load-failed', (_view, _event, address, error) => {
-      this.#stepBack = undefined;
-      // An address refused late (a redirect to file:, refused by the web process itself) ends the
-      // load as cancelled; one the policy refused has been told of already.
-      if (!viewOpens(address)) {
-        if (this.#refused !== address) this.#schemeRefused(address);
-        this.#refused = undefined;
-        // Refused addresses leave the page as it is.
-        return true;
-      }
-      const outcome = loadOutcome(error);
-      if (this.#tlsReported === address) this.#tlsReported = undefined;
-      else if (outcome !== 'stopped') channel.emit('load.failed', { address, kind: outcome, description: describeError(error) });
-      if (!showsErrorPage(error)) return true;
-      this.#errorPage = 'coming';
-      this.webView.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
-      return false;
-    });
+    view.connect(
+      'load-failed',
+      entry('load-failed', (_view, _event, address, error) => {
+        this.#stepBack = undefined;
+        // An address refused late (a redirect to file:, refused by the web process itself) ends the
+        // load as cancelled; one the policy refused has been told of already.
+        if (!viewOpens(address)) {
+          if (this.#refused !== address) this.#schemeRefused(address);
+          this.#refused = undefined;
+          // Refused addresses leave the page as it is.
+          return true;
+        }
+        const outcome = loadOutcome(error);
+        if (this.#tlsReported === address) this.#tlsReported = undefined;
+        else if (outcome !== 'stopped') channel.emit('load.failed', { address, kind: outcome, description: describeError(error) });
+        if (!showsErrorPage(error)) return true;
+        this.#errorPage = 'coming';
+        this.webView.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
+        return false;
+      }),
+    );
     // Reported here, where the errors are known; the load then fails as any other, with its error page.
-    view.connect('load-failed-with-tls-errors', (_view, address, _certificate, errors) => {
-      this.#tlsReported = address;
-      channel.emit('load.failed', {
-        address,
-        kind: 'failedSslHandshake',
-        description: `the certificate is not trusted (GTlsCertificateFlags ${errors})`,
-      });
-      return false;
-    });
-    view.connect('web-process-terminated', (_view, reason) => {
-      this.#renderers += 1;
-      this.#rendererDown = true;
-      this.#freshRenderer = true;
-      const said =
-        reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
-          ? `exceeded the memory limit of ${this.#engine.rendererMemoryMb} MB`
-          : (this.#endedFor ?? TERMINATION[reason] ?? String(reason));
-      this.#endedFor = undefined;
-      channel.emit('renderer.gone', { reason: said });
-    });
-    view.connect('notify::estimated-load-progress', () => {
-      if (this.#progress === undefined) return;
-      const percent = Math.round(view.estimated_load_progress * 100);
-      if (percent === this.#progress) return;
-      this.#progress = percent;
-      channel.emit('load.progress', { percent });
-    });
+    view.connect(
+      'load-failed-with-tls-errors',
+      entry('load-failed-with-tls-errors', (_view, address, _certificate, errors) => {
+        this.#tlsReported = address;
+        channel.emit('load.failed', {
+          address,
+          kind: 'failedSslHandshake',
+          description: `the certificate is not trusted (GTlsCertificateFlags ${errors})`,
+        });
+        return false;
+      }),
+    );
+    view.connect(
+      'web-process-terminated',
+      entry('web-process-terminated', () => this.checkRenderer()),
+    );
+    view.connect(
+      'notify::estimated-load-progress',
+      entry('notify::estimated-load-progress', () => {
+        if (this.#progress === undefined) return;
+        const percent = Math.round(view.estimated_load_progress * 100);
+        if (percent === this.#progress) return;
+        this.#progress = percent;
+        channel.emit('load.progress', { percent });
+      }),
+    );
+  }
+
+  /**
+   * Reports a renderer's death that the view has counted and the host has not reported
+   * yet: from the death's signal, or from the host's tick when that signal's handler was
+   * refused. Deaths that come together are one report, and one reload.
+   */
+  checkRenderer(): void {
+    const deaths = this.webView.renderer_deaths;
+    if (deaths === this.#deathsReported) return;
+    this.#deathsReported = deaths;
+    this.#freshRenderer = true;
+    const reason = this.webView.renderer_end_reason;
+    const said =
+      reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+        ? `exceeded the memory limit of ${this.#engine.rendererMemoryMb} MB`
+        : (this.#endedFor ?? TERMINATION[reason] ?? String(reason));
+    this.#endedFor = undefined;
+    this.#channel.emit('renderer.gone', { reason: said });
   }
 
   #schemeRefused(address: string): void {
@@ -287,23 +312,28 @@ export class HostView {
    * had its turn to report the death, and not at all once it has.
    */
   snapshot(): Promise<Cairo.Surface | undefined> {
-    const renderer = this.#renderers;
+    // Counted by the view itself, so they hold even when a handler of the host's was refused.
+    const renderer = this.webView.renderer_deaths;
     // With no renderer the answer would be just that empty one.
-    if (this.#rendererDown) return Promise.resolve(undefined);
+    if (this.webView.renderer_down) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
-      this.webView.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (view, result) => {
-        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-          if (renderer !== this.#renderers) resolve(undefined);
-          else {
-            try {
-              resolve(view.get_snapshot_finish(result));
-            } catch (error) {
-              reject(new Error(`the view's snapshot failed: ${(error as Error).message}`, { cause: error }));
+      this.webView.get_snapshot(
+        WebKit2.SnapshotRegion.VISIBLE,
+        WebKit2.SnapshotOptions.NONE,
+        null,
+        entry('snapshot-callback', (view, result) => {
+          whenIdle('snapshot-answer', GLib.PRIORITY_DEFAULT, () => {
+            if (renderer !== this.webView.renderer_deaths) resolve(undefined);
+            else {
+              try {
+                resolve(view.get_snapshot_finish(result));
+              } catch (error) {
+                reject(new Error(`the view's snapshot failed: ${(error as Error).message}`, { cause: error }));
+              }
             }
-          }
-          return GLib.SOURCE_REMOVE;
-        });
-      });
+          });
+        }),
+      );
     });
   }
 }

@@ -6,6 +6,8 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import type { Rgba, WindowSurface } from '../protocol.ts';
 import type { Channel } from './channel.ts';
+import { after, entry } from './entries.ts';
+import { guardedWindow } from './guards.ts';
 
 const MODIFIERS =
   Gdk.ModifierType.SHIFT_MASK |
@@ -50,28 +52,40 @@ export class HostWindow {
 
   /** `icon`: the icon theme's icon of that name, else the file, when given. */
   constructor(width: number, height: number, icon: { readonly name: string; readonly file?: string }, channel: Channel) {
-    this.gtkWindow = new Gtk.Window();
+    this.gtkWindow = guardedWindow();
     this.gtkWindow.set_default_size(width, height);
     this.#icon(icon, channel);
     Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), this.#css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     this.#paint();
     let mapped!: () => void;
     this.#mapped = new Promise((resolve) => (mapped = resolve));
-    this.gtkWindow.connect('map-event', () => {
-      mapped();
-      return false;
-    });
-    this.gtkWindow.connect('key-press-event', (_widget, event) => this.#key(event, channel));
-    this.gtkWindow.connect('key-release-event', (_widget, event) => {
-      const [, keyval] = event.get_keyval();
-      const [, state] = event.get_state();
-      return keyUse(keyval, state) !== 'page';
-    });
+    this.gtkWindow.connect(
+      'map-event',
+      entry('map-event', () => {
+        mapped();
+        return false;
+      }),
+    );
+    this.gtkWindow.connect(
+      'key-press-event',
+      entry('key-press-event', (_widget, event) => this.#key(event, channel)),
+    );
+    this.gtkWindow.connect(
+      'key-release-event',
+      entry('key-release-event', (_widget, event) => {
+        const [, keyval] = event.get_keyval();
+        const [, state] = event.get_state();
+        return keyUse(keyval, state) !== 'page';
+      }),
+    );
     // Closing from outside leaves the app; the device stops the engine cleanly first.
-    this.gtkWindow.connect('delete-event', () => {
-      channel.emit('window.closed', {});
-      return true;
-    });
+    this.gtkWindow.connect(
+      'delete-event',
+      entry('delete-event', () => {
+        channel.emit('window.closed', {});
+        return true;
+      }),
+    );
   }
 
   #icon({ name, file }: { readonly name: string; readonly file?: string }, channel: Channel): void {
@@ -92,8 +106,14 @@ export class HostWindow {
       if (press && number === BACK_BUTTON) channel.emit('window.back', {});
       return true;
     };
-    widget.connect('button-press-event', (_widget, event) => button(event, true));
-    widget.connect('button-release-event', (_widget, event) => button(event, false));
+    widget.connect(
+      'button-press-event',
+      entry('button-press-event', (_widget, event) => button(event, true)),
+    );
+    widget.connect(
+      'button-release-event',
+      entry('button-release-event', (_widget, event) => button(event, false)),
+    );
   }
 
   #key(event: Gdk.Event, channel: Channel): boolean {
@@ -132,14 +152,14 @@ export class HostWindow {
         GLib.source_remove(bound);
         resolve(this.size);
       };
-      const configured = this.gtkWindow.connect('configure-event', () => {
-        done();
-        return false;
-      });
-      const bound = GLib.timeout_add(GLib.PRIORITY_DEFAULT, RESIZE_BOUND_MS, () => {
-        done();
-        return GLib.SOURCE_REMOVE;
-      });
+      const configured = this.gtkWindow.connect(
+        'configure-event',
+        entry('configure-event', () => {
+          done();
+          return false;
+        }),
+      );
+      const bound = after('resize-bound', RESIZE_BOUND_MS, done);
     });
   }
 

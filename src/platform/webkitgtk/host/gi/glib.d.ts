@@ -17,6 +17,11 @@ declare module 'gi://GLib' {
     function setenv(variable: string, value: string, overwrite: boolean): boolean;
     function unsetenv(variable: string): void;
     function listenv(): string[];
+    function getenv(variable: string): string | null;
+    /** The file's path and the URI's host name. */
+    function filename_from_uri(uri: string): [string, string | null];
+    function build_filenamev(parts: string[]): string;
+    function path_get_dirname(path: string): string;
     function quark_to_string(quark: number): string;
     function uuid_string_random(): string;
     function idle_add(priority: number, fn: () => boolean): number;
@@ -28,6 +33,16 @@ declare module 'gi://GLib' {
     }
     /** gjs's form: the fields as strings, MESSAGE among them. */
     function log_structured(domain: string, level: LogLevelFlags, fields: { readonly MESSAGE: string }): void;
+    class Source {
+      set_callback(callback: () => boolean): void;
+      attach(context: null): number;
+      /** True once removed: by `destroy`, or by a callback that returned false (as a refused one does). */
+      is_destroyed(): boolean;
+      destroy(): void;
+    }
+    class Bytes {
+      toArray(): Uint8Array;
+    }
     interface Error {
       readonly domain: number;
       readonly code: number;
@@ -44,6 +59,7 @@ declare module 'gi://GLib' {
 }
 
 declare module 'gi://Gio' {
+  import type GLib from 'gi://GLib';
   namespace Gio {
     /**
      * Gives the method named `asyncName` a promise form, taken by calling it without its
@@ -62,6 +78,10 @@ declare module 'gi://Gio' {
     }
     class UnixInputStream extends InputStream {
       constructor(props: { fd: number; close_fd: boolean });
+      /** A source that fires while the stream can be read without blocking. */
+      create_source(cancellable: Cancellable | null): GLib.Source;
+      /** Blocks until something can be read; an empty result at the end of input. */
+      read_bytes(count: number, cancellable: Cancellable | null): GLib.Bytes;
     }
     class UnixOutputStream extends OutputStream {
       constructor(props: { fd: number; close_fd: boolean });
@@ -107,7 +127,12 @@ declare module 'gi://Gio' {
 
 declare module 'gi://GObject' {
   namespace GObject {
-    function signal_stop_emission_by_name(instance: object, signal: string): void;
+    /** A registered type; falsy (0) for a name that none has. */
+    type GType = object | 0;
+    function type_from_name(name: string): GType;
+    class Object {
+      static new_with_properties(type: GType, names: string[], values: unknown[]): Object;
+    }
     /** The GType name of an object's class, e.g. "GdkWaylandWindow". */
     function type_name_from_instance(instance: object): string;
   }

@@ -5,3 +5,13 @@
 declare class TextEncoder {
   encode(text: string): Uint8Array;
 }
+
+/** UTF-8 in, a malformed sequence read as U+FFFD. */
+declare class TextDecoder {
+  decode(bytes: Uint8Array): string;
+}
+
+/** The module's own file, as a file: URI. */
+interface ImportMeta {
+  readonly url: string;
+}

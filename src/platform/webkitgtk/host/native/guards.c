@@ -1,0 +1,304 @@
+/*
+ * The host's guards below its script. gjs refuses to run any script callback while its
+ * collector sweeps, and WebKit and GTK then do their own default for every signal: a
+ * dialog, a download into HOME, a print dialog, the inspector. So the app's answers are
+ * the class handlers of types of its own, which run whether or not a script handler did;
+ * the host's script only adds its reports on top. And the host's collector runs every
+ * collection whole, so that it never stays in its sweeping phase between callbacks.
+ *
+ * Loaded by GTK as a module (GTK_MODULES) while the host calls Gtk.init: gjs can load no
+ * library itself. WebKit's and GTK's functions are the ones gjs has loaded already; their
+ * prototypes are written here, so that building needs GLib's headers only.
+ */
+#include <dlfcn.h>
+#include <glib-object.h>
+#include <gmodule.h>
+#include <stdint.h>
+#include <string.h>
+
+typedef struct _WebKitScriptDialog WebKitScriptDialog;
+typedef struct _SoupMessageHeaders SoupMessageHeaders;
+
+extern int webkit_script_dialog_get_dialog_type(WebKitScriptDialog *dialog);
+extern void webkit_script_dialog_confirm_set_confirmed(WebKitScriptDialog *dialog, gboolean confirmed);
+extern void webkit_policy_decision_ignore(gpointer decision);
+extern gboolean webkit_response_policy_decision_is_mime_type_supported(gpointer decision);
+extern gpointer webkit_response_policy_decision_get_response(gpointer decision);
+extern SoupMessageHeaders *webkit_uri_response_get_http_headers(gpointer response);
+extern const char *webkit_uri_response_get_uri(gpointer response);
+extern const char *webkit_uri_response_get_suggested_filename(gpointer response);
+extern const char *soup_message_headers_get_one(SoupMessageHeaders *headers, const char *name);
+extern gpointer webkit_navigation_policy_decision_get_navigation_action(gpointer decision);
+extern gpointer webkit_navigation_action_get_request(gpointer action);
+extern const char *webkit_uri_request_get_uri(gpointer request);
+extern void webkit_authentication_request_authenticate(gpointer request, gpointer credential);
+extern void webkit_permission_request_deny(gpointer request);
+extern void webkit_file_chooser_request_cancel(gpointer request);
+extern void webkit_color_chooser_request_cancel(gpointer request);
+extern void webkit_download_cancel(gpointer download);
+extern GType webkit_web_view_get_type(void);
+extern GType webkit_web_context_get_type(void);
+extern GType gtk_window_get_type(void);
+
+enum { DIALOG_CONFIRM = 1, DIALOG_BEFORE_UNLOAD = 3 };
+enum { POLICY_NAVIGATION = 0, POLICY_NEW_WINDOW = 1, POLICY_RESPONSE = 2 };
+enum { LOAD_STARTED = 0 };
+
+/* SpiderMonkey 102's JSGC_INCREMENTAL_GC_ENABLED (js/GCAPI.h). */
+#define JSGC_INCREMENTAL_GC_ENABLED 5
+
+static GQuark deaths_quark, down_quark, reason_quark, schemes_quark;
+static guint refused_signal, tick_signal;
+static gboolean collector_whole;
+
+/* ---- the collector */
+
+/* Every collection of the host's script heap runs to its end in one go: gjs refuses every
+ * callback between the slices of one that sweeps, and only script moves it on. */
+static gboolean collect_whole(void) {
+  void *(*current)(void) = (void *(*)(void))dlsym(RTLD_DEFAULT, "gjs_context_get_current");
+  void *(*native)(void *) = (void *(*)(void *))dlsym(RTLD_DEFAULT, "gjs_context_get_native_context");
+  void (*set)(void *, int, uint32_t) =
+      (void (*)(void *, int, uint32_t))dlsym(RTLD_DEFAULT, "_Z17JS_SetGCParameterP9JSContext12JSGCParamKeyj");
+  uint32_t (*get)(void *, int) = (uint32_t(*)(void *, int))dlsym(RTLD_DEFAULT, "_Z17JS_GetGCParameterP9JSContext12JSGCParamKey");
+  if (!current || !native || !set || !get) return FALSE;
+  void *gjs = current();
+  void *cx = gjs ? native(gjs) : NULL;
+  if (!cx) return FALSE;
+  set(cx, JSGC_INCREMENTAL_GC_ENABLED, 0);
+  return get(cx, JSGC_INCREMENTAL_GC_ENABLED) == 0;
+}
+
+/* ---- the web view */
+
+static gboolean scheme_opens(GObject *view, const char *address) {
+  const char *colon = address ? strchr(address, ':') : NULL;
+  const char *const *schemes = g_object_get_qdata(view, schemes_quark);
+  if (!colon || !schemes) return FALSE;
+  for (; *schemes; schemes++)
+    if (strlen(*schemes) == (size_t)(colon - address) && g_ascii_strncasecmp(*schemes, address, colon - address) == 0) return TRUE;
+  return FALSE;
+}
+
+/* alert dismissed, confirm false, prompt null, leaving a page allowed. */
+static gboolean answer_dialog(GObject *view, WebKitScriptDialog *dialog, gpointer data) {
+  int type = webkit_script_dialog_get_dialog_type(dialog);
+  if (type == DIALOG_CONFIRM) webkit_script_dialog_confirm_set_confirmed(dialog, FALSE);
+  if (type == DIALOG_BEFORE_UNLOAD) webkit_script_dialog_confirm_set_confirmed(dialog, TRUE);
+  return TRUE;
+}
+
+static gboolean is_download(gpointer decision) {
+  if (!webkit_response_policy_decision_is_mime_type_supported(decision)) return TRUE;
+  SoupMessageHeaders *headers = webkit_uri_response_get_http_headers(webkit_response_policy_decision_get_response(decision));
+  const char *disposition = headers ? soup_message_headers_get_one(headers, "Content-Disposition") : NULL;
+  if (!disposition) return FALSE;
+  while (g_ascii_isspace(*disposition)) disposition++;
+  return g_ascii_strncasecmp(disposition, "attachment", 10) == 0 && !g_ascii_isalnum(disposition[10]) && disposition[10] != '_';
+}
+
+static gboolean decide(GObject *view, gpointer decision, int type, gpointer data) {
+  if (type == POLICY_RESPONSE) {
+    if (is_download(decision)) {
+      gpointer response = webkit_response_policy_decision_get_response(decision);
+      webkit_policy_decision_ignore(decision);
+      const char *name = webkit_uri_response_get_suggested_filename(response);
+      g_signal_emit(view, refused_signal, 0, "download", webkit_uri_response_get_uri(response), name ? name : "");
+      return TRUE;
+    }
+  } else {
+    const char *address = webkit_uri_request_get_uri(
+        webkit_navigation_action_get_request(webkit_navigation_policy_decision_get_navigation_action(decision)));
+    if (!scheme_opens(view, address)) {
+      webkit_policy_decision_ignore(decision);
+      g_signal_emit(view, refused_signal, 0, type == POLICY_NAVIGATION ? "scheme" : "scheme-new-window", address, "");
+      return TRUE;
+    }
+  }
+  gboolean handled = FALSE;
+  g_signal_chain_from_overridden_handler(view, decision, type, &handled);
+  return handled;
+}
+
+/* A refused address leaves the page as it is, with no error page. */
+static gboolean load_failed(GObject *view, int event, const char *address, GError *error, gpointer data) {
+  if (!scheme_opens(view, address)) return TRUE;
+  gboolean handled = FALSE;
+  g_signal_chain_from_overridden_handler(view, event, address, error, &handled);
+  return handled;
+}
+
+/* No window is made for the page, so it sends nothing. */
+static gpointer no_window(GObject *view, gpointer action, gpointer data) {
+  g_signal_emit(view, refused_signal, 0, "window", webkit_uri_request_get_uri(webkit_navigation_action_get_request(action)), "");
+  return NULL;
+}
+
+/* The request goes on without credentials, so the page gets the server's answer. */
+static gboolean no_credentials(GObject *view, gpointer request, gpointer data) {
+  webkit_authentication_request_authenticate(request, NULL);
+  return TRUE;
+}
+
+static gboolean deny(GObject *view, gpointer request, gpointer data) {
+  webkit_permission_request_deny(request);
+  return TRUE;
+}
+
+static gboolean no_file(GObject *view, gpointer request, gpointer data) {
+  webkit_file_chooser_request_cancel(request);
+  return TRUE;
+}
+
+static gboolean no_colour(GObject *view, gpointer request, gpointer data) {
+  webkit_color_chooser_request_cancel(request);
+  return TRUE;
+}
+
+/* print, the context menu, full screen of the window, notifications: nothing is shown. */
+static gboolean nothing(void) { return TRUE; }
+
+/* The renderer's deaths, counted here, where no callback can be refused. */
+static void renderer_died(GObject *view, int reason, gpointer data) {
+  g_object_set_qdata(view, deaths_quark, GUINT_TO_POINTER(GPOINTER_TO_UINT(g_object_get_qdata(view, deaths_quark)) + 1));
+  g_object_set_qdata(view, down_quark, GINT_TO_POINTER(TRUE));
+  g_object_set_qdata(view, reason_quark, GINT_TO_POINTER(reason + 1));
+}
+
+/* A load brings a renderer of its own. */
+static void load_changed(GObject *view, int event, gpointer data) { g_object_set_qdata(view, down_quark, NULL); }
+
+enum { VIEW_SCHEMES = 1, VIEW_RENDERER_DEATHS, VIEW_RENDERER_DOWN, VIEW_RENDERER_END_REASON };
+
+static void view_set(GObject *view, guint id, const GValue *value, GParamSpec *spec) {
+  if (id == VIEW_SCHEMES) g_object_set_qdata_full(view, schemes_quark, g_value_dup_boxed(value), (GDestroyNotify)g_strfreev);
+}
+
+static void view_get(GObject *view, guint id, GValue *value, GParamSpec *spec) {
+  if (id == VIEW_SCHEMES) g_value_set_boxed(value, g_object_get_qdata(view, schemes_quark));
+  if (id == VIEW_RENDERER_DEATHS) g_value_set_uint(value, GPOINTER_TO_UINT(g_object_get_qdata(view, deaths_quark)));
+  if (id == VIEW_RENDERER_DOWN) g_value_set_boolean(value, g_object_get_qdata(view, down_quark) != NULL);
+  if (id == VIEW_RENDERER_END_REASON) g_value_set_int(value, GPOINTER_TO_INT(g_object_get_qdata(view, reason_quark)) - 1);
+}
+
+static void view_class_init(gpointer klass, gpointer data) {
+  GType type = G_TYPE_FROM_CLASS(klass);
+  GObjectClass *object = klass;
+  object->set_property = view_set;
+  object->get_property = view_get;
+  g_object_class_install_property(object, VIEW_SCHEMES,
+      g_param_spec_boxed("schemes", "", "the schemes the view loads; others are refused", G_TYPE_STRV,
+          G_PARAM_READWRITE | G_PARAM_CONSTRUCT_ONLY | G_PARAM_STATIC_STRINGS));
+  g_object_class_install_property(object, VIEW_RENDERER_DEATHS,
+      g_param_spec_uint("renderer-deaths", "", "renderers that have died", 0, G_MAXUINT, 0, G_PARAM_READABLE | G_PARAM_STATIC_STRINGS));
+  g_object_class_install_property(object, VIEW_RENDERER_DOWN,
+      g_param_spec_boolean("renderer-down", "", "the renderer died and no load has started another", FALSE,
+          G_PARAM_READABLE | G_PARAM_STATIC_STRINGS));
+  g_object_class_install_property(object, VIEW_RENDERER_END_REASON,
+      g_param_spec_int("renderer-end-reason", "", "why the last renderer ended, -1 while none has", -1, G_MAXINT, -1,
+          G_PARAM_READABLE | G_PARAM_STATIC_STRINGS));
+  refused_signal = g_signal_new("refused", type, G_SIGNAL_RUN_LAST, 0, NULL, NULL, NULL, G_TYPE_NONE, 3, G_TYPE_STRING,
+      G_TYPE_STRING, G_TYPE_STRING);
+  g_signal_override_class_handler("script-dialog", type, G_CALLBACK(answer_dialog));
+  g_signal_override_class_handler("decide-policy", type, G_CALLBACK(decide));
+  g_signal_override_class_handler("load-failed", type, G_CALLBACK(load_failed));
+  g_signal_override_class_handler("create", type, G_CALLBACK(no_window));
+  g_signal_override_class_handler("authenticate", type, G_CALLBACK(no_credentials));
+  g_signal_override_class_handler("permission-request", type, G_CALLBACK(deny));
+  g_signal_override_class_handler("run-file-chooser", type, G_CALLBACK(no_file));
+  g_signal_override_class_handler("run-color-chooser", type, G_CALLBACK(no_colour));
+  static const char *const none[] = {"print", "context-menu", "enter-fullscreen", "show-notification"};
+  for (gsize i = 0; i < G_N_ELEMENTS(none); i++) g_signal_override_class_handler(none[i], type, G_CALLBACK(nothing));
+}
+
+static void view_init(GTypeInstance *view, gpointer klass) {
+  g_signal_connect(view, "web-process-terminated", G_CALLBACK(renderer_died), NULL);
+  g_signal_connect(view, "load-changed", G_CALLBACK(load_changed), NULL);
+}
+
+/* ---- the engine's context: a download is cancelled before it has a destination */
+
+static gboolean no_destination(void) { return TRUE; }
+
+static void download_started(GObject *context, gpointer download, gpointer data) {
+  g_signal_connect(download, "decide-destination", G_CALLBACK(no_destination), NULL);
+  webkit_download_cancel(download);
+}
+
+static void context_class_init(gpointer klass, gpointer data) {
+  g_signal_override_class_handler("download-started", G_TYPE_FROM_CLASS(klass), G_CALLBACK(download_started));
+}
+
+/* ---- the window: GTK's inspector never opens, whatever the user's GTK settings say */
+
+static void window_class_init(gpointer klass, gpointer data) {
+  g_signal_override_class_handler("enable-debugging", G_TYPE_FROM_CLASS(klass), G_CALLBACK(nothing));
+}
+
+/* ---- the ticker: a signal every interval, emitted whether or not its handlers ran last time */
+
+enum { TICKER_INTERVAL = 1, TICKER_COLLECTOR_WHOLE };
+
+static gboolean tick(gpointer ticker) {
+  g_signal_emit(ticker, tick_signal, 0);
+  return G_SOURCE_CONTINUE;
+}
+
+static void ticker_set(GObject *ticker, guint id, const GValue *value, GParamSpec *spec) {
+  guint interval = g_value_get_uint(value);
+  if (interval > 0) g_object_set_data(ticker, "source", GUINT_TO_POINTER(g_timeout_add(interval, tick, ticker)));
+}
+
+static void ticker_get(GObject *ticker, guint id, GValue *value, GParamSpec *spec) {
+  if (id == TICKER_COLLECTOR_WHOLE) g_value_set_boolean(value, collector_whole);
+  else g_value_set_uint(value, 0);
+}
+
+static void ticker_dispose(GObject *ticker) {
+  guint source = GPOINTER_TO_UINT(g_object_steal_data(ticker, "source"));
+  if (source) g_source_remove(source);
+  G_OBJECT_CLASS(g_type_class_peek_parent(G_OBJECT_GET_CLASS(ticker)))->dispose(ticker);
+}
+
+static void ticker_class_init(gpointer klass, gpointer data) {
+  GObjectClass *object = klass;
+  object->set_property = ticker_set;
+  object->get_property = ticker_get;
+  object->dispose = ticker_dispose;
+  g_object_class_install_property(object, TICKER_INTERVAL,
+      g_param_spec_uint("interval", "", "milliseconds between ticks", 0, G_MAXUINT, 0,
+          G_PARAM_WRITABLE | G_PARAM_CONSTRUCT_ONLY | G_PARAM_STATIC_STRINGS));
+  g_object_class_install_property(object, TICKER_COLLECTOR_WHOLE,
+      g_param_spec_boolean("collector-whole", "", "the script's collections run whole", FALSE, G_PARAM_READABLE | G_PARAM_STATIC_STRINGS));
+  tick_signal = g_signal_new("tick", G_TYPE_FROM_CLASS(klass), G_SIGNAL_RUN_LAST, 0, NULL, NULL, NULL, G_TYPE_NONE, 0);
+}
+
+/* ---- registration */
+
+static void subclass(GType parent, const char *name, GClassInitFunc class_init, GInstanceInitFunc instance_init) {
+  GTypeQuery query;
+  g_type_query(parent, &query);
+  const GTypeInfo info = {
+      .class_size = query.class_size,
+      .class_init = class_init,
+      .instance_size = query.instance_size,
+      .instance_init = instance_init,
+  };
+  g_type_register_static(parent, name, &info, 0);
+}
+
+G_MODULE_EXPORT void gtk_module_init(int *argc, char ***argv);
+
+void gtk_module_init(int *argc, char ***argv) {
+  /* GTK may load a module again when its settings name it. */
+  if (g_type_from_name("TessaroWebView")) return;
+  deaths_quark = g_quark_from_static_string("tessaro-renderer-deaths");
+  down_quark = g_quark_from_static_string("tessaro-renderer-down");
+  reason_quark = g_quark_from_static_string("tessaro-renderer-end-reason");
+  schemes_quark = g_quark_from_static_string("tessaro-schemes");
+  collector_whole = collect_whole();
+  subclass(webkit_web_view_get_type(), "TessaroWebView", view_class_init, view_init);
+  subclass(webkit_web_context_get_type(), "TessaroWebContext", context_class_init, NULL);
+  subclass(gtk_window_get_type(), "TessaroWindow", window_class_init, NULL);
+  subclass(G_TYPE_OBJECT, "TessaroTicker", ticker_class_init, NULL);
+}
