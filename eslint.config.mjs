@@ -57,4 +57,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // gjs may refuse any callback; every way in from the engine to the host's script is made by entries.ts.
+    files: ['src/platform/webkitgtk/host/**/*.ts'],
+    ignores: ['src/platform/webkitgtk/host/entries.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^connect(_after)?$/]:not([arguments.1.callee.name='entry'])",
+          message: "a signal's handler is made by entry() (entries.ts)",
+        },
+        {
+          selector: "CallExpression[callee.property.name='set_callback']:not([arguments.0.callee.name='entry'])",
+          message: "a source's callback is made by entry() (entries.ts)",
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='GLib'][callee.property.name=/^(timeout_add|timeout_add_seconds|idle_add|io_add_watch|child_watch_add|unix_fd_add_full)$/]",
+          message: 'a source is made by after() or whenIdle() (entries.ts)',
+        },
+      ],
+    },
+  },
 );

@@ -29,6 +29,13 @@ export interface ConnectionOptions {
   readonly onUnreadable?: (text: string) => void;
   /** The channel broke while the host may still run (a pipe's error, output that cannot be read on). */
   readonly onLost?: (reason: string) => void;
+  /**
+   * The host is asked every `everyMs` whether it still reads and answers; once it has
+   * answered nothing for `silentMs` while a command waits (a question of these at least), the
+   * connection closes and `onSilent` is told, once. A command that outlasts its bound while
+   * the host goes on answering others fails alone.
+   */
+  readonly heartbeat?: { readonly everyMs: number; readonly silentMs: number; readonly onSilent: (reason: string) => void };
 }
 
 /** How much of a line that cannot be read is quoted. */
@@ -48,6 +55,9 @@ export class HostConnection {
   #queued: string[] = [];
   #nextId = 1;
   #closed: string | undefined;
+  /** When the host last answered a command; from when its pipes are there. */
+  #heard: number | undefined;
+  #heartbeat: NodeJS.Timeout | undefined;
 
   constructor(streams: Promise<HostStreams>, options: ConnectionOptions) {
     this.#options = options;
@@ -70,6 +80,7 @@ export class HostConnection {
       (message) => this.#receive(message as unknown as HostMessage),
       (fault) => this.#unreadable(fault),
     );
+    this.#heard = performance.now();
     streams.events.read(
       (chunk) => reader.push(chunk),
       (error) =>
@@ -85,6 +96,22 @@ export class HostConnection {
       });
     }
     for (const line of queued) streams.commands.write(line);
+    this.#beat();
+  }
+
+  #beat(): void {
+    const heartbeat = this.#options.heartbeat;
+    if (heartbeat === undefined) return;
+    let asking = false;
+    this.#heartbeat = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      this.#send('host.ping', null, heartbeat.silentMs).answer.then(
+        () => (asking = false),
+        () => (asking = false),
+      );
+    }, heartbeat.everyMs);
+    this.#heartbeat.unref();
   }
 
   #unreadable(fault: FrameFault): void {
@@ -118,17 +145,11 @@ export class HostConnection {
         reject(Object.assign(new HostClosedError(`${method}: ${this.#closed}`), { stack: error.stack }));
         return;
       }
-      const timer =
-        timeoutMs === Infinity
-          ? undefined
-          : setTimeout(
-              () => this.#settle(id, undefined, new CommandTimeoutError(`${method}: no answer within ${timeoutMs} ms`)),
-              timeoutMs,
-            );
+      const timer = timeoutMs === Infinity ? undefined : setTimeout(() => this.#timedOut(id, method, timeoutMs), timeoutMs);
       timer?.unref();
       this.#pending.set(id, { method, resolve, reject, error, timer });
       const line = `${JSON.stringify({ id, method, params })}\n`;
-      if (this.#options.trace) {
+      if (this.#options.trace && method !== 'host.ping') {
         const shown = SECRET_COMMANDS.has(method) ? `${JSON.stringify({ id, method, params: '(secret)' })}\n` : line;
         process.stderr.write(`tessaro: trace → ${shown.length > 400 ? `${shown.slice(0, 400)}…\n` : shown}`);
       }
@@ -136,6 +157,23 @@ export class HostConnection {
       else this.#streams.commands.write(line);
     });
     return { id, answer };
+  }
+
+  /**
+   * A command outlasted its bound. Whatever the host sent meanwhile has been read by the
+   * time this runs (a timer can fire late, after a long task, with answers waiting in the pipe).
+   */
+  #timedOut(id: number, method: CommandName, timeoutMs: number): void {
+    setImmediate(() => {
+      if (!this.#pending.has(id)) return;
+      const heartbeat = this.#options.heartbeat;
+      if (heartbeat !== undefined && this.#heard !== undefined && performance.now() - this.#heard >= heartbeat.silentMs) {
+        const reason = `it answered nothing for ${heartbeat.silentMs / 1000} s`;
+        this.close(reason);
+        return heartbeat.onSilent(reason);
+      }
+      this.#settle(id, undefined, new CommandTimeoutError(`${method}: no answer within ${timeoutMs} ms`));
+    });
   }
 
   /** Subscribes to events; the subscription ends with `dispose`. */
@@ -154,6 +192,7 @@ export class HostConnection {
   close(reason: string): void {
     if (this.#closed !== undefined) return;
     this.#closed = reason;
+    clearInterval(this.#heartbeat);
     for (const id of [...this.#pending.keys()]) {
       const pending = this.#pending.get(id)!;
       this.#settle(id, undefined, new HostClosedError(`${pending.method}: ${reason}`));
@@ -176,6 +215,8 @@ export class HostConnection {
       }
       return;
     }
+    // Events alone are no sign that the host still reads its commands.
+    this.#heard = performance.now();
     if ('error' in message) this.#settle(message.id, undefined, new HostCommandError(message.error.message));
     else this.#settle(message.id, message.result, undefined);
   }

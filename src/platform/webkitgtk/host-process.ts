@@ -18,6 +18,8 @@ export interface LaunchOptions extends SpawnOptions {
 
 /** Bound of every command that names none of its own. */
 const COMMAND_TIMEOUT_MS = 10_000;
+/** How often the host is asked whether it still answers; it is ended once it has answered nothing for the commands' bound. */
+const HEARTBEAT_MS = 2_000;
 const CLOSE_GRACE_MS = 5_000;
 
 /**
@@ -34,6 +36,8 @@ export class HostProcess {
   readonly #size: WindowMetrics;
   readonly #diagnostic: (line: string) => void;
   #exit: HostExit | undefined;
+  /** Why the host was ended for answering nothing. */
+  #silent: string | undefined;
   #closing: Promise<void> | undefined;
   readonly #windows = new Set<WebKitWindow>();
 
@@ -54,10 +58,20 @@ export class HostProcess {
         this.#diagnostic(reason);
         this.kill();
       },
+      // A host that answers nothing can do nothing of the app's: its end is said as its exit.
+      heartbeat: {
+        everyMs: HEARTBEAT_MS,
+        silentMs: COMMAND_TIMEOUT_MS,
+        onSilent: (reason) => {
+          this.#silent = reason;
+          this.kill();
+        },
+      },
     });
     spawned.retrustWith(() => this.#connection.send('net.retrust', null).answer);
     this.#connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });
-    this.exited = spawned.exited.then((exit) => {
+    this.exited = spawned.exited.then((ended) => {
+      const exit = this.#silent === undefined ? ended : { ...ended, error: new Error(`${this.#silent} and was ended`) };
       this.#exit = exit;
       this.#connection.close('the engine has stopped');
       return exit;

@@ -1,8 +1,8 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../../support/app.ts';
+import { findFile } from '../../support/files.ts';
 import { download, hang, redirect, type FixtureServer } from '../../support/https.ts';
 import { button, link, page } from '../../support/pages.ts';
 import { engineProcesses, killRenderers } from '../../support/processes.ts';
@@ -258,26 +258,3 @@ describe('a front end that cannot be reached', () => {
     await app.waitForLine(/^###MSG: load \/\?ver=2/);
   });
 });
-
-function findFile(dir: string, name: string, depth: number): string | undefined {
-  if (depth < 0 || !existsSync(dir)) return undefined;
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return undefined;
-  }
-  for (const entry of entries) {
-    const path = join(dir, entry);
-    if (entry.includes(name)) return path;
-    try {
-      if (statSync(path).isDirectory() && !entry.startsWith('node_modules')) {
-        const found = findFile(path, name, depth - 1);
-        if (found) return found;
-      }
-    } catch {
-      // vanished
-    }
-  }
-  return undefined;
-}

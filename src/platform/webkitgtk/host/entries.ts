@@ -9,13 +9,25 @@ const BYTES_PER_UNIT = 2;
 /**
  * Entries that a test has the host refuse, as gjs refuses them while it sweeps: the
  * handler does not run and answers nothing (false, null; a source is removed). The
- * app's guards hold without them. Names as `entry` is given them, comma-separated; read
- * at the first entry made, once the host has taken its environment.
+ * app's guards hold without them. Names as `entry` is given them, comma-separated,
+ * each refused every time, or its first N times as NAME:N; read at the first entry
+ * made, once the host has taken its environment.
  */
-let refused: ReadonlySet<string> | undefined;
+let refused: Map<string, number> | undefined;
 function isRefused(name: string): boolean {
-  refused ??= new Set((GLib.getenv('TESSARO_TEST_REFUSED_ENTRIES') ?? '').split(',').filter((entry) => entry !== ''));
-  return refused.has(name);
+  refused ??= new Map(
+    (GLib.getenv('TESSARO_TEST_REFUSED_ENTRIES') ?? '')
+      .split(',')
+      .filter((entry) => entry !== '')
+      .map((entry) => {
+        const [refusedName = '', times] = entry.split(':');
+        return [refusedName, times === undefined ? Infinity : Number(times)];
+      }),
+  );
+  const left = refused.get(name) ?? 0;
+  if (left <= 0) return false;
+  refused.set(name, left - 1);
+  return true;
 }
 
 /**
@@ -24,8 +36,8 @@ function isRefused(name: string): boolean {
  * host's collector.
  */
 export function entry<A extends unknown[], R>(name: string, handler: (...args: A) => R): (...args: A) => R {
-  if (isRefused(name)) return () => undefined as R;
   return (...args: A): R => {
+    if (isRefused(name)) return undefined as R;
     let bytes = ENTRY_BYTES;
     for (const arg of args) if (typeof arg === 'string') bytes += arg.length * BYTES_PER_UNIT;
     collector.made(bytes);

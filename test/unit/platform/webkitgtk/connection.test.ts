@@ -57,6 +57,32 @@ describe('the host connection', () => {
     await expect(connection.send('host.quit', null).answer).rejects.toBeInstanceOf(HostClosedError);
   });
 
+  it('ends a host that answers nothing, once, and fails a command alone while the host answers others', async () => {
+    const silent = fakeHost();
+    const said: string[] = [];
+    const heartbeat = { everyMs: 5, silentMs: 40, onSilent: (reason: string) => said.push(reason) };
+    const dead = new HostConnection(Promise.resolve(silent.streams), { timeoutMs: 40, heartbeat });
+    const waiting = [
+      dead.send('history.canGoBack', null).answer,
+      dead.send('view.load', { address: 'https://a.example/', headers: {} }).answer,
+    ];
+    for (const answer of waiting) await expect(answer).rejects.toBeInstanceOf(HostClosedError);
+    expect(said).toEqual(['it answered nothing for 0.04 s']);
+    expect(silent.sent.some((m) => m.method === 'host.ping')).toBe(true);
+
+    const alive = fakeHost();
+    // The host answers every question of the heartbeat's, and nothing else.
+    alive.streams.commands.on('data', () =>
+      setImmediate(() => {
+        for (const m of alive.sent.splice(0)) if (m.method === 'host.ping') alive.write({ id: m.id, result: null });
+      }),
+    );
+    const lively = new HostConnection(Promise.resolve(alive.streams), { timeoutMs: 40, heartbeat });
+    await expect(lively.send('history.canGoBack', null).answer).rejects.toBeInstanceOf(CommandTimeoutError);
+    expect(said).toHaveLength(1);
+    lively.close('done');
+  });
+
   it('names the caller in the stack of a failed command', async () => {
     const host = fakeHost();
     const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 1_000 });
