@@ -47,6 +47,8 @@ try {
     await bundleHost(join(lib, 'dist'), { sourcemap: false }),
   ];
   const guards = buildGuards(join(lib, 'dist'));
+  stripped(guards, "the host's native module");
+  chmodSync(guards, 0o644);
 
   // The command: the checkout's entry, run by /usr/bin/tessaro on the Node runtime inside the package.
   const command = readFileSync(join(root, 'bin', 'tessaro.mjs'), 'utf8')
@@ -97,17 +99,23 @@ try {
   rmSync(stage, { recursive: true, force: true });
 }
 
-/** The Node runtime this script runs on, without its symbols when binutils is there to strip them. */
+/** Without its symbols when binutils is there to strip them; false when it is not. */
+function stripped(file, what) {
+  try {
+    execFileSync('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file], { stdio: 'inherit' });
+    return true;
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+    process.stderr.write(`package: no strip here (binutils): ${what} goes in unstripped\n`);
+    return false;
+  }
+}
+
+/** The Node runtime this script runs on, stripped. */
 function runtime(to) {
   copyFileSync(process.execPath, to);
   chmodSync(to, 0o755);
-  try {
-    execFileSync('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', to], { stdio: 'inherit' });
-  } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
-    process.stderr.write('package: no strip here (binutils): the Node runtime goes in unstripped\n');
-    return;
-  }
+  if (!stripped(to, 'the Node runtime')) return;
   const said = execFileSync(to, ['-p', 'process.version'], { encoding: 'utf8' }).trim();
   if (said !== process.version) throw new Error(`the stripped Node runtime says ${said}, not ${process.version}`);
 }
