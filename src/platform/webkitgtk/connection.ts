@@ -14,7 +14,9 @@ interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly error: Error;
-  readonly timer: NodeJS.Timeout | undefined;
+  timer: NodeJS.Timeout | undefined;
+  /** When it was written to the host's pipe; commands given before the pipe was there wait. */
+  writtenAt: number | undefined;
 }
 
 export interface ConnectionOptions {
@@ -52,7 +54,7 @@ export class HostConnection {
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Map<EventName, Set<(params: never) => void>>();
   #streams: HostStreams | undefined;
-  #queued: string[] = [];
+  #queued: { readonly id: number; readonly line: string }[] = [];
   #nextId = 1;
   #closed: string | undefined;
   /** When the host last answered a command; from when its pipes are there. */
@@ -95,7 +97,7 @@ export class HostConnection {
         if (!isHostClosed(error)) this.#options.onStrayFailure?.(error as Error);
       });
     }
-    for (const line of queued) streams.commands.write(line);
+    for (const { id, line } of queued) this.#write(id, line);
     this.#beat();
   }
 
@@ -145,34 +147,51 @@ export class HostConnection {
         reject(Object.assign(new HostClosedError(`${method}: ${this.#closed}`), { stack: error.stack }));
         return;
       }
-      const timer = timeoutMs === Infinity ? undefined : setTimeout(() => this.#timedOut(id, method, timeoutMs), timeoutMs);
+      const timer = timeoutMs === Infinity ? undefined : setTimeout(() => this.#timedOut(id, timeoutMs), timeoutMs);
       timer?.unref();
-      this.#pending.set(id, { method, resolve, reject, error, timer });
+      this.#pending.set(id, { method, resolve, reject, error, timer, writtenAt: undefined });
       const line = `${JSON.stringify({ id, method, params })}\n`;
       if (this.#options.trace && method !== 'host.ping') {
         const shown = SECRET_COMMANDS.has(method) ? `${JSON.stringify({ id, method, params: '(secret)' })}\n` : line;
         process.stderr.write(`tessaro: trace → ${shown.length > 400 ? `${shown.slice(0, 400)}…\n` : shown}`);
       }
-      if (this.#streams === undefined) this.#queued.push(line);
-      else this.#streams.commands.write(line);
+      if (this.#streams === undefined) this.#queued.push({ id, line });
+      else this.#write(id, line);
     });
     return { id, answer };
   }
 
+  #write(id: number, line: string): void {
+    const pending = this.#pending.get(id);
+    if (pending !== undefined) pending.writtenAt = performance.now();
+    this.#streams!.commands.write(line);
+  }
+
   /**
    * A command outlasted its bound. Whatever the host sent meanwhile has been read by the
-   * time this runs (a timer can fire late, after a long task, with answers waiting in the pipe).
+   * time this runs (a timer can fire late, after a long task, with answers waiting in the
+   * pipe). A host that has answered nothing since the command was written is silent: once
+   * that silence reaches the heartbeat's bound the host is ended, and the command's own
+   * failure is not said.
    */
-  #timedOut(id: number, method: CommandName, timeoutMs: number): void {
+  #timedOut(id: number, timeoutMs: number): void {
     setImmediate(() => {
-      if (!this.#pending.has(id)) return;
+      const pending = this.#pending.get(id);
+      if (pending === undefined) return;
       const heartbeat = this.#options.heartbeat;
-      if (heartbeat !== undefined && this.#heard !== undefined && performance.now() - this.#heard >= heartbeat.silentMs) {
+      const heard = this.#heard;
+      if (heartbeat !== undefined && heard !== undefined && pending.writtenAt !== undefined && heard <= pending.writtenAt) {
+        const silence = performance.now() - heard;
+        if (silence < heartbeat.silentMs) {
+          pending.timer = setTimeout(() => this.#timedOut(id, timeoutMs), heartbeat.silentMs - silence);
+          pending.timer.unref();
+          return;
+        }
         const reason = `it answered nothing for ${heartbeat.silentMs / 1000} s`;
         this.close(reason);
         return heartbeat.onSilent(reason);
       }
-      this.#settle(id, undefined, new CommandTimeoutError(`${method}: no answer within ${timeoutMs} ms`));
+      this.#settle(id, undefined, new CommandTimeoutError(`${pending.method}: no answer within ${timeoutMs} ms`));
     });
   }
 

@@ -36,8 +36,14 @@ new Gio.UnixOutputStream({ fd: 4, close_fd: false }).write_all(new TextEncoder()
   });
 
   it('says that the host could not read its commands, and the app ends with the engine', async () => {
+    // The boot is read; every read after it fails.
     const app = await appWith(`import Gio from 'gi://Gio';
-Gio.DataInputStream.prototype.read_line_finish_utf8 = function () { throw new Error('injected read fault'); };`);
+const read = Gio.UnixInputStream.prototype.read_bytes;
+let reads = 0;
+Gio.UnixInputStream.prototype.read_bytes = function (count, cancellable) {
+  if (++reads > 1) throw new Error('injected read fault');
+  return read.call(this, count, cancellable);
+};`);
     expect((await app.exited).code).toBe(1);
     expect(app.stderr()).toMatch(/^tessaro: the engine could not read its commands \(injected read fault\); it stops$/m);
     expect(app.stderr()).toMatch(/engine stopped unexpectedly/);
