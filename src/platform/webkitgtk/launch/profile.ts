@@ -1,4 +1,4 @@
-import { closeSync, lstatSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateFolder } from './private-folder.ts';
 
@@ -61,6 +61,9 @@ export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, h
   // Without a session bus GLib would try to start one, which costs the start dearly; the
   // user's bus in their runtime folder is found by GLib itself, as by any app of theirs.
   if (!env.DBUS_SESSION_BUS_ADDRESS && (headless !== undefined || !runtimeBus(env))) env.DBUS_SESSION_BUS_ADDRESS = NO_SESSION_BUS;
+  // Without a runtime folder of the user's, GLib gives ~/.cache instead, and the renderer's
+  // sandbox would leave its records and bus sockets there.
+  if (!env.XDG_RUNTIME_DIR) env.XDG_RUNTIME_DIR = tmp;
   return env;
 }
 
@@ -77,6 +80,9 @@ function engineData(profileDir: string): { data: string; cache: string; cookies:
 }
 
 const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Where WebKit keeps its sandbox's runtime files, in the runtime folder. */
+const SANDBOX_LEFTOVERS = ['.flatpak', 'webkitgtk'];
 
 function startsLikeSqlite(file: string): boolean {
   const fd = openSync(file, 'r');
@@ -113,6 +119,9 @@ export function prepareEngineFolders(profileDir: string, notice: (line: string) 
     }
     makePrivateFolder(dir);
   }
+  // What the renderer's sandbox left in its runtime folder (records of each sandboxed process,
+  // bus sockets) belongs to engines that have ended: the profile's lock is ours.
+  for (const left of SANDBOX_LEFTOVERS) rmSync(join(tmp, left), { recursive: true, force: true });
   const store = lstatSync(cookies, { throwIfNoEntry: false });
   if (store !== undefined && (!store.isFile() || !startsLikeSqlite(cookies))) {
     notice(

@@ -6,10 +6,21 @@ export const BWRAP = '/usr/bin/bwrap';
 export const DBUS_PROXY = '/usr/bin/xdg-dbus-proxy';
 
 /**
- * Namespaces as WebKit asks bubblewrap for them: a mount namespace (always), pid, uts and
- * ipc. As another user than root, bubblewrap adds a user namespace, for WebKit's too.
+ * Namespaces as WebKit asks bubblewrap for them: mount (always), pid, uts and net, and ipc
+ * on Wayland. As another user than root, bubblewrap adds a user namespace, for WebKit's too.
  */
-const PROBE = ['--unshare-pid', '--unshare-uts', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--', 'true'];
+const PROBE = [
+  '--unshare-pid',
+  '--unshare-uts',
+  '--unshare-net',
+  '--unshare-ipc',
+  '--die-with-parent',
+  '--ro-bind',
+  '/',
+  '/',
+  '--',
+  'true',
+];
 
 function missing(path: string): boolean {
   try {
