@@ -9,19 +9,21 @@ export class SandboxRefusedError extends Error {
 }
 
 /**
- * Resolves once the renderer's sandbox is known to start, or when the user turned it off
- * (said on every start); rejects with the reason it cannot. Asked at once, answered while
- * the rest of the start goes on, and awaited before the engine may start a renderer.
+ * Asks at once whether the renderer's sandbox starts here, answered while the rest of the
+ * start goes on. The check it returns, awaited before the engine may start a renderer,
+ * rejects with the reason it cannot, or says that the user turned it off (every start).
  */
-export function checkRendererSandbox(options: DeviceOptions, say: (line: string) => void): Promise<void> {
-  if (!options.rendererSandbox) {
-    say(`warning: ${NO_SANDBOX_OPTION}: the renderer runs without its sandbox; a page that takes it over reaches the user's files`);
-    return Promise.resolve();
-  }
-  return sandboxRefusal().then((reason) => {
+export function checkRendererSandbox(options: DeviceOptions, say: (line: string) => void): () => Promise<void> {
+  const refusal = options.rendererSandbox ? sandboxRefusal() : undefined;
+  return async () => {
+    if (refusal === undefined) {
+      say(`warning: ${NO_SANDBOX_OPTION}: the renderer runs without its sandbox; a page that takes it over reaches the user's files`);
+      return;
+    }
+    const reason = await refusal;
     if (reason === undefined) return;
     throw new SandboxRefusedError(
       `the renderer's sandbox cannot start here (bubblewrap: ${reason}); ${NO_SANDBOX_OPTION} runs the renderer without it`,
     );
-  });
+  };
 }

@@ -59,9 +59,7 @@ function packageLooksSound(options: DeviceOptions): boolean {
 
 /** `adopted`: the launcher's host, used for the engine or ended. */
 export async function prepareStart(options: DeviceOptions, stopping: () => boolean = () => false, adopted?: AdoptedHost): Promise<Start> {
-  const sandbox = checkRendererSandbox(options, diagnostic);
-  // Awaited below; a failure before then is the start's, not an unhandled one.
-  sandbox.catch(() => undefined);
+  const sandboxStarts = checkRendererSandbox(options, diagnostic);
   const certificates = readCertificates(options.trustCertFiles);
   await checkCertificates(options.trustCertFiles, certificates);
   makeProfileFolder(options.profileDir);
@@ -89,7 +87,7 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
   };
   // The host starts a renderer as soon as it is told what to open.
   try {
-    await sandbox;
+    await sandboxStarts();
   } catch (error) {
     await stopDemo();
     throw error;
