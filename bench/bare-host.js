@@ -20,6 +20,8 @@ const data = new WebKit2.WebsiteDataManager({
 });
 data.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(boot.proxy, null));
 const context = new WebKit2.WebContext({ website_data_manager: data });
+// The app's engine setting: its renderer runs in WebKit's sandbox.
+context.set_sandbox_enabled(true);
 for (const { pem, hosts } of boot.trust) {
   const certificate = Gio.TlsCertificate.new_from_pem(pem, -1);
   for (const host of hosts) context.allow_tls_certificate_for_host(certificate, host);

@@ -206,7 +206,7 @@ Version: ${version}
 Architecture: ${arch}
 Maintainer: The Tessaro developers <dev@tessaro.example>
 Installed-Size: ${kib}
-Depends: gjs, gir1.2-gtk-3.0, gir1.2-webkit2-4.1, ${libraries}
+Depends: gjs, gir1.2-gtk-3.0, gir1.2-webkit2-4.1, bubblewrap, xdg-dbus-proxy, ${libraries}
 Recommends: xvfb, xdotool
 Section: web
 Priority: optional

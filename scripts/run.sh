@@ -8,8 +8,9 @@ cd "$(dirname "$0")/.."
 what="${1:-}"
 shift || true
 
-# The engine: gjs with GTK 3 and WebKitGTK; Xvfb for the private display; xdotool for `tap`.
-APP_PACKAGES=(gjs gir1.2-gtk-3.0 gir1.2-webkit2-4.1 xvfb xdotool)
+# The engine: gjs with GTK 3 and WebKitGTK, bubblewrap and its bus proxy for the renderer's sandbox; Xvfb for
+# the private display; xdotool for `tap`.
+APP_PACKAGES=(gjs gir1.2-gtk-3.0 gir1.2-webkit2-4.1 bubblewrap xdg-dbus-proxy xvfb xdotool)
 # The host's native module is built from source: a C compiler and GLib's headers.
 BUILD_PACKAGES=(gcc pkg-config libglib2.0-dev)
 # The tests also look at the whole screen, run a window manager, and a Wayland compositor (weston).

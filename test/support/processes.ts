@@ -31,10 +31,18 @@ function startedFor(environ: string, pids: ReadonlySet<number> | undefined): boo
 
 /**
  * Pids of engine processes of this profile: the engine's command line or its
- * environment (TMPDIR sits inside the profile, and every child inherits it) names it,
- * or it is a host started ahead by the launcher of an app of the profile's.
+ * environment (TMPDIR sits inside the profile, and every child outside the renderer's
+ * sandbox inherits it) names it, or it is a host started ahead by the launcher of an app
+ * of the profile's; and every process under one of those (the sandbox's, whose
+ * environment bubblewrap makes anew).
  */
 export function engineProcesses(profile: string): number[] {
+  const named = namedEngineProcesses(profile);
+  const under = named.flatMap((pid) => descendants(pid));
+  return [...new Set([...named, ...under])];
+}
+
+function namedEngineProcesses(profile: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
@@ -110,6 +118,16 @@ export async function killNetworkProcess(profile: string): Promise<number> {
 
 /** Names of every process under `pid`. */
 export function descendantNames(pid: number): string[] {
+  return processTree(pid).map(([, name]) => name);
+}
+
+/** Every process under `pid`. */
+export function descendants(pid: number): number[] {
+  return processTree(pid).map(([p]) => p);
+}
+
+/** Every process under `pid`, with its name. */
+function processTree(pid: number): [number, string][] {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
   for (const entry of readdirSync('/proc')) {
@@ -126,7 +144,7 @@ export function descendantNames(pid: number): string[] {
     for (let at = parents.get(p); at !== undefined && at > 1; at = parents.get(at)) if (at === pid) return true;
     return false;
   };
-  return [...names].filter(([p]) => under(p)).map(([, name]) => name);
+  return [...names].filter(([p]) => under(p));
 }
 
 export interface ListeningSocket {

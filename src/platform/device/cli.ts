@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { takeAdoptedHost } from '../webkitgtk/launch/adopted-host.ts';
 import { parseOptions, UsageError, USAGE } from './options.ts';
 import { diagnostic } from './stdout.ts';
+import { SandboxRefusedError } from './renderer-sandbox.ts';
 import { prepareStart, type Start } from './start.ts';
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,7 +31,7 @@ async function start(early: EarlySignals): Promise<void> {
     start = await prepareStart(options, () => early.signals.length > 0, adopted);
   } catch (error) {
     adopted?.discard();
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof SandboxRefusedError) {
       diagnostic(error.message);
       process.exit(2);
     }

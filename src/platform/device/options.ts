@@ -13,6 +13,8 @@ export interface DeviceOptions {
   readonly profileDir: string;
   readonly headless: boolean;
   readonly window: WindowMetrics;
+  /** The renderer in WebKit's bubblewrap sandbox: off only with --no-renderer-sandbox. */
+  readonly rendererSandbox: boolean;
   readonly help: boolean;
 }
 
@@ -29,6 +31,7 @@ export const USAGE = `usage: tessaro [options]
   --profile DIR          the system web view's data (default: $XDG_DATA_HOME/tessaro)
   --headless             no window on screen (the default when there is no display)
   --window WxH           window size in CSS pixels (default ${DEFAULT_WINDOW.width}x${DEFAULT_WINDOW.height})
+  --no-renderer-sandbox  run the renderer without its sandbox, within reach of the user's files (where the kernel refuses it)
   --help                 this text
 stdin, one command a line: back | screenshot FILE | resize WxH | tap X Y`;
 
@@ -70,6 +73,7 @@ const OPTIONS = {
   resources: { type: 'string' },
   profile: { type: 'string' },
   window: { type: 'string' },
+  'no-renderer-sandbox': { type: 'boolean' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** A token as parseArgs gives it when not strict: of any name, with a value or not, inline or not. */
@@ -88,6 +92,7 @@ interface Given {
   demo: boolean;
   help: boolean;
   headless?: boolean;
+  noRendererSandbox?: boolean;
   resourcesDir?: string;
   profileDir?: string;
   window?: WindowMetrics;
@@ -119,6 +124,7 @@ const WITH_VALUE: Readonly<Record<string, (given: Given, value: string) => void>
 const FLAGS: Readonly<Record<string, (given: Given) => void>> = {
   demo: (given) => (given.demo = true),
   headless: (given) => (given.headless = true),
+  'no-renderer-sandbox': (given) => (given.noRendererSandbox = true),
   help: (given) => (given.help = true),
 };
 
@@ -166,5 +172,6 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, pa
     profileDir: given.profileDir ?? defaultProfile(env),
     headless: given.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
     window: given.window ?? DEFAULT_WINDOW,
+    rendererSandbox: given.noRendererSandbox !== true,
   };
 }

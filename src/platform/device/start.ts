@@ -6,6 +6,7 @@ import type { Route } from '../webkitgtk/launch/routes.ts';
 import { FRONT_END_HOST } from '../../app/front-end.ts';
 import { UsageError, type DeviceOptions } from './options.ts';
 import { makeProfileFolder } from './profile-folder.ts';
+import { checkRendererSandbox } from './renderer-sandbox.ts';
 import { lockProfile } from './profile-lock.ts';
 import { diagnostic } from './stdout.ts';
 
@@ -58,6 +59,7 @@ function packageLooksSound(options: DeviceOptions): boolean {
 
 /** `adopted`: the launcher's host, used for the engine or ended. */
 export async function prepareStart(options: DeviceOptions, stopping: () => boolean = () => false, adopted?: AdoptedHost): Promise<Start> {
+  const sandboxStarts = checkRendererSandbox(options, diagnostic);
   const certificates = readCertificates(options.trustCertFiles);
   await checkCertificates(options.trustCertFiles, certificates);
   makeProfileFolder(options.profileDir);
@@ -79,9 +81,17 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
     window: options.window,
     routes,
     trustedCertificates: certificates,
+    sandboxed: options.rendererSandbox,
     onNotice: diagnostic,
     onEngineWarning: (text) => diagnostic(`engine: ${text}`),
   };
+  // The host starts a renderer as soon as it is told what to open.
+  try {
+    await sandboxStarts();
+  } catch (error) {
+    await stopDemo();
+    throw error;
+  }
   let spawned: SpawnedHost | undefined;
   // A stop asked for meanwhile wants no engine.
   if (!stopping() && packageLooksSound(options)) {

@@ -22,6 +22,8 @@ export interface HostBoot {
   readonly withoutGpu: boolean;
   /** The web process is ended past this much memory. */
   readonly rendererMemoryMb: number;
+  /** The web process runs in WebKit's bubblewrap sandbox: false only when the user asked for it. */
+  readonly sandboxed: boolean;
   /** The window's icon when the icon theme has none of the program's name (run from a checkout). */
   readonly iconFile?: string;
   /**

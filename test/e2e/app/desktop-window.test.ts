@@ -70,7 +70,8 @@ async function ping(app: AppRun, row: number, expected: string): Promise<void> {
   expect(await app.waitForLine(/^###MSG: ping /, before + 1)).toBe(`###MSG: ping ${expected}`);
 }
 
-const ENGINE_PROCESSES = new Set(['gjs', 'WebKitWebProces', 'WebKitNetworkPr']);
+// bwrap and its bus proxy hold the renderer's sandbox.
+const ENGINE_PROCESSES = new Set(['gjs', 'WebKitWebProces', 'WebKitNetworkPr', 'bwrap', 'xdg-dbus-proxy']);
 
 describe('the app in a window of its own', () => {
   it.each([

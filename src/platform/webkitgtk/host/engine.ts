@@ -28,6 +28,11 @@ export class Engine {
     this.rendererMemoryMb = boot.rendererMemoryMb;
     this.#withoutGpu = boot.withoutGpu;
     this.context = guardedContext({ website_data_manager: data, memory_pressure_settings: memoryPressure(boot.rendererMemoryMb) });
+    // Before the first web process (the warm-up view's): the engine runs with the user's HOME
+    // and session, and the renderer is the process that runs the pages' code. WebKit mounts
+    // the profile's folders that the renderer itself uses; the rest of its data is the
+    // network process's, which runs outside the sandbox.
+    if (boot.sandboxed) this.context.set_sandbox_enabled(true);
     this.context
       .get_cookie_manager()
       .set_persistent_storage(`${boot.profileDir}/data/cookies.sqlite`, WebKit2.CookiePersistentStorage.SQLITE);

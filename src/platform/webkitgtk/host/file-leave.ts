@@ -7,12 +7,15 @@ import WebKit2 from 'gi://WebKit2?version=4.1';
  * shown a page with a file: base address is not ended for it, and the redirect fails
  * as a load. The page named here is empty and reads no file.
  *
- * Only for a web process outside the engine's sandbox: unsandboxed, it can read every
- * file of the user's itself, so the leave opens nothing it could not reach; inside
- * the sandbox it would let the engine read files for it.
+ * The leave opens no file to the web process. Inside the engine's sandbox its mounts are
+ * fixed when bubblewrap starts it (no HOME), and the leave changes none of them; outside
+ * it, it could read the user's files itself. What the leave changes is only whether the
+ * engine ends the process for naming a file address. (File loads that a web process asks
+ * of the network process, which WebKit does not sandbox, are served with or without it.)
  */
+// The context stays in the signature for its callers: the leave is the same with the sandbox on or off.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
 export function giveFileLeave(view: WebKit2.WebView, context: WebKit2.WebContext): void {
-  if (context.get_sandbox_enabled()) return;
   // A hidden view of the same web process; the leave is the process's, so the view can go at once.
   const empty = new WebKit2.WebView({ related_view: view });
   empty.load_html('', 'file:///');

@@ -19,6 +19,16 @@ const ADDRESS = /0x[0-9a-f]+/gi;
  */
 const ROUTINE_WITHOUT_GPU = [/^Disabled hardware acceleration because GTK failed to initialize GL/];
 
+/**
+ * Warnings of a healthy run without a session bus (headless, or a session without one): the
+ * sandbox's bus proxy (xdg-dbus-proxy, which names itself "process") finds no bus behind it,
+ * and the sandboxed renderer no accessibility bus.
+ */
+const ROUTINE_WITHOUT_BUS = [
+  /^Failed to connect to bus: Unknown or unsupported transport “disabled” for address “disabled:”$/,
+  /^Can't connect to a11y bus: /,
+];
+
 export interface EngineOutputOptions {
   /** The host's own program name, left out of its lines. */
   readonly programName: string;
@@ -46,6 +56,7 @@ export class EngineOutput {
   readonly #kept = new LastLines(KEPT_LINES);
   readonly #said = new Map<string, Said>();
   #withoutGpu = false;
+  #withoutBus = false;
 
   constructor(options: EngineOutputOptions) {
     this.#options = options;
@@ -55,6 +66,11 @@ export class EngineOutput {
   /** The engine runs on a display without a GPU. */
   withoutGpu(): void {
     this.#withoutGpu = true;
+  }
+
+  /** The engine runs without a session bus. */
+  withoutSessionBus(): void {
+    this.#withoutBus = true;
   }
 
   watch(stream: Readable | null): void {
@@ -82,7 +98,9 @@ export class EngineOutput {
   /** A line of a healthy run that says nothing: neither passed on nor quoted when the engine dies. */
   #routine(line: string): boolean {
     const message = GLIB_LINE.exec(line)?.[4];
-    return this.#withoutGpu && message !== undefined && ROUTINE_WITHOUT_GPU.some((routine) => routine.test(message));
+    if (message === undefined) return false;
+    const routine = [...(this.#withoutGpu ? ROUTINE_WITHOUT_GPU : []), ...(this.#withoutBus ? ROUTINE_WITHOUT_BUS : [])];
+    return routine.some((pattern) => pattern.test(message));
   }
 
   #warning(line: string): string | undefined {

@@ -1,6 +1,9 @@
-import { closeSync, lstatSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateFolder } from './private-folder.ts';
+
+/** The session bus address that names none: GLib connects to nothing and starts no bus. */
+export const NO_SESSION_BUS = 'disabled:';
 
 /** Where the engine's temporary files live inside its profile (and, headless, its runtime folder). */
 export function profileLayout(profileDir: string): { tmp: string } {
@@ -23,10 +26,13 @@ const SESSION_HOOKS = ['WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'DBUS_SESSION_BUS_AD
  */
 const DEBUGGING_SWITCHES = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR_HTTP_SERVER', 'GTK_DEBUG'] as const;
 
-/** The environment without the debugging switches: debugging is off whatever the caller's environment says. */
-export function withoutDebugging(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+/** WebKit's switch that runs every renderer unsandboxed: only --no-renderer-sandbox does that. */
+const SANDBOX_SWITCHES = ['WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS'] as const;
+
+/** The environment without the debugging and sandbox switches: what the caller's environment says changes neither. */
+export function withoutEngineSwitches(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = { ...base };
-  for (const name of DEBUGGING_SWITCHES) delete env[name];
+  for (const name of [...DEBUGGING_SWITCHES, ...SANDBOX_SWITCHES]) delete env[name];
   return env;
 }
 
@@ -40,7 +46,7 @@ export function withoutDebugging(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  */
 export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, headless?: HeadlessSession): NodeJS.ProcessEnv {
   const { tmp } = profileLayout(profileDir);
-  const env: NodeJS.ProcessEnv = { ...withoutDebugging(base), TMPDIR: tmp };
+  const env: NodeJS.ProcessEnv = { ...withoutEngineSwitches(base), TMPDIR: tmp };
   if (headless !== undefined) {
     for (const name of SESSION_HOOKS) delete env[name];
     Object.assign(env, {
@@ -54,7 +60,10 @@ export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, h
   }
   // Without a session bus GLib would try to start one, which costs the start dearly; the
   // user's bus in their runtime folder is found by GLib itself, as by any app of theirs.
-  if (!env.DBUS_SESSION_BUS_ADDRESS && (headless !== undefined || !runtimeBus(env))) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
+  if (!env.DBUS_SESSION_BUS_ADDRESS && (headless !== undefined || !runtimeBus(env))) env.DBUS_SESSION_BUS_ADDRESS = NO_SESSION_BUS;
+  // Without a runtime folder of the user's, GLib gives ~/.cache instead, and the renderer's
+  // sandbox would leave its records and bus sockets there.
+  if (!env.XDG_RUNTIME_DIR) env.XDG_RUNTIME_DIR = tmp;
   return env;
 }
 
@@ -71,6 +80,9 @@ function engineData(profileDir: string): { data: string; cache: string; cookies:
 }
 
 const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Where WebKit keeps its sandbox's runtime files, in the runtime folder. */
+const SANDBOX_LEFTOVERS = ['.flatpak', 'webkitgtk'];
 
 function startsLikeSqlite(file: string): boolean {
   const fd = openSync(file, 'r');
@@ -107,6 +119,9 @@ export function prepareEngineFolders(profileDir: string, notice: (line: string) 
     }
     makePrivateFolder(dir);
   }
+  // What the renderer's sandbox left in its runtime folder (records of each sandboxed process,
+  // bus sockets) belongs to engines that have ended: the profile's lock is ours.
+  for (const left of SANDBOX_LEFTOVERS) rmSync(join(tmp, left), { recursive: true, force: true });
   const store = lstatSync(cookies, { throwIfNoEntry: false });
   if (store !== undefined && (!store.isFile() || !startsLikeSqlite(cookies))) {
     notice(

@@ -13,7 +13,7 @@ import { machineHasGpu } from './gpu.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
-import { engineEnvironment, prepareEngineFolders, profileLayout } from './profile.ts';
+import { engineEnvironment, NO_SESSION_BUS, prepareEngineFolders, profileLayout } from './profile.ts';
 import { rendererMemoryMb } from './renderer-memory.ts';
 import type { AdoptedHost } from './adopted-host.ts';
 import type { WindowMetrics } from '../../webview/system-web-view.ts';
@@ -35,6 +35,8 @@ export interface SpawnOptions {
   readonly routes?: readonly Route[];
   /** PEM certificates accepted exactly, for the routed hosts; certificate errors are never ignored otherwise. */
   readonly trustedCertificates?: readonly string[];
+  /** The renderer in WebKit's bubblewrap sandbox; default true. */
+  readonly sandboxed?: boolean;
   readonly environment?: NodeJS.ProcessEnv;
   /** Told once of stored data of the profile's that could not be used. */
   readonly onNotice?: (line: string) => void;
@@ -240,6 +242,7 @@ class HostLaunch {
       // The private display offers no GL at all.
       withoutGpu: display !== undefined || !machineHasGpu(),
       rendererMemoryMb: rendererMemoryMb(this.#environment, this.#options.onNotice ?? (() => undefined)),
+      sandboxed: this.#options.sandboxed ?? true,
       iconFile: checkoutIcon(),
     };
   }
@@ -253,6 +256,7 @@ class HostLaunch {
     );
     const boot = this.#boot(display);
     if (boot.withoutGpu) this.#output.withoutGpu();
+    if (env.DBUS_SESSION_BUS_ADDRESS === NO_SESSION_BUS) this.#output.withoutSessionBus();
     const x = {
       DISPLAY: env.DISPLAY ?? '',
       ...(env.XAUTHORITY ? { XAUTHORITY: env.XAUTHORITY } : {}),

@@ -16,6 +16,7 @@ describe('command-line options', () => {
       profileDir: '/home/u/.data/tessaro',
       headless: true,
       window: { width: 412, height: 915 },
+      rendererSandbox: true,
     });
     expect(parseOptions([], { HOME: '/h', DISPLAY: ':1' }, '/pkg').headless).toBe(false);
   });
@@ -34,18 +35,20 @@ describe('command-line options', () => {
       '--headless',
       '--window',
       '360x640',
+      '--no-renderer-sandbox',
     );
     expect(o.routes).toEqual([
       { host: 'app.example', ip: '127.0.0.1', port: 8443 },
       { host: 'b.example', ip: '::1', port: 9 },
     ]);
-    expect([o.demo, o.trustCertFiles, o.resourcesDir, o.profileDir, o.headless, o.window]).toEqual([
+    expect([o.demo, o.trustCertFiles, o.resourcesDir, o.profileDir, o.headless, o.window, o.rendererSandbox]).toEqual([
       true,
       ['/c.pem'],
       '/r',
       '/p',
       true,
       { width: 360, height: 640 },
+      false,
     ]);
   });
 
@@ -66,6 +69,7 @@ describe('command-line options', () => {
     [['demo'], 'unknown option "demo"'],
     [['--route', '-h'], '--route: expected HOST=IP:PORT, got "-h"'],
     [['--headless=', '--demo'], '--headless takes no value'],
+    [['--no-renderer-sandbox=yes'], '--no-renderer-sandbox takes no value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parse(...argv)).toThrow(message);
   });

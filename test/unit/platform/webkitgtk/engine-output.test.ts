@@ -2,11 +2,12 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { EngineOutput } from '../../../../src/platform/webkitgtk/launch/engine-output.ts';
 
-function output(options: { withoutGpu?: boolean } = {}) {
+function output(options: { withoutGpu?: boolean; withoutSessionBus?: boolean } = {}) {
   const passed: string[] = [];
   let now = 0;
   const engine = new EngineOutput({ programName: 'tessaro', onWarning: (text) => passed.push(text), now: () => now });
   if (options.withoutGpu) engine.withoutGpu();
+  if (options.withoutSessionBus) engine.withoutSessionBus();
   return { engine, passed, later: (ms: number) => (now += ms) };
 }
 
@@ -41,9 +42,24 @@ describe("the engine's output", () => {
     expect(engine.last()).toEqual([line]);
   });
 
-  it("passes and quotes GTK's note that it found no GL only where a GPU could be", () => {
-    const note = '** (tessaro:9): WARNING **: 20:35:30.286: Disabled hardware acceleration because GTK failed to initialize GL: none.';
-    const without = output({ withoutGpu: true });
+  it.each([
+    [
+      "GTK's note that it found no GL",
+      '** (tessaro:9): WARNING **: 20:35:30.286: Disabled hardware acceleration because GTK failed to initialize GL: none.',
+      { withoutGpu: true },
+    ],
+    [
+      "the sandbox's bus proxy finding no bus",
+      '** (process:7): WARNING **: 01:00:00.000: Failed to connect to bus: Unknown or unsupported transport “disabled” for address “disabled:”',
+      { withoutSessionBus: true },
+    ],
+    [
+      'the sandboxed renderer finding no accessibility bus',
+      "** (WebKitWebProcess:2): WARNING **: 01:00:00.000: Can't connect to a11y bus: Could not connect: No such file or directory",
+      { withoutSessionBus: true },
+    ],
+  ])('passes and quotes %s only where it says something', (_what, note, routine) => {
+    const without = output(routine);
     without.engine.line(note);
     expect(without.passed).toEqual([]);
     expect(without.engine.last()).toEqual([]);

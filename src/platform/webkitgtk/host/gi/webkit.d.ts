@@ -154,6 +154,8 @@ declare module 'gi://WebKit2?version=4.1' {
       allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
       set_preferred_languages(languages: string[] | null): void;
       get_sandbox_enabled(): boolean;
+      set_sandbox_enabled(enabled: boolean): void;
+      add_path_to_sandbox(path: string, readOnly: boolean): void;
       connect<S extends keyof WebContextSignals>(signal: S, handler: WebContextSignals[S]): number;
     }
     /** WebKitSettings: each property can be given at construction too. */
