@@ -13,9 +13,7 @@ import WebKit2 from 'gi://WebKit2?version=4.1';
  * engine ends the process for naming a file address. (File loads that a web process asks
  * of the network process, which WebKit does not sandbox, are served with or without it.)
  */
-// The context stays in the signature for its callers: the leave is the same with the sandbox on or off.
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function giveFileLeave(view: WebKit2.WebView, context: WebKit2.WebContext): void {
+export function giveFileLeave(view: WebKit2.WebView): void {
   // A hidden view of the same web process; the leave is the process's, so the view can go at once.
   const empty = new WebKit2.WebView({ related_view: view });
   empty.load_html('', 'file:///');

@@ -84,7 +84,7 @@ export class HostView {
       VIEW_SCHEMES,
     );
     this.webView.set_background_color(new Gdk.RGBA(WHITE));
-    giveFileLeave(this.webView, engine.context);
+    giveFileLeave(this.webView);
     endHungRenderer(this.webView, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
     this.#watch();
     containView(this.webView, engine.context, channel, (address) => this.#schemeRefused(address));
@@ -94,7 +94,7 @@ export class HostView {
   #started(): void {
     if (!this.#freshRenderer) return;
     this.#freshRenderer = false;
-    giveFileLeave(this.webView, this.#engine.context);
+    giveFileLeave(this.webView);
   }
 
   #watch(): void {
