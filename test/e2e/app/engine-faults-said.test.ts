@@ -44,7 +44,7 @@ Gio.UnixInputStream.prototype.read_bytes = function (count, cancellable) {
   if (++reads > 1) throw new Error('injected read fault');
   return read.call(this, count, cancellable);
 };`);
-    expect((await app.exited).code).toBe(1);
+    expect((await app.exited).code, app.stderr()).toBe(1);
     expect(app.stderr()).toMatch(/^tessaro: the engine could not read its commands \(injected read fault\); it stops$/m);
     expect(app.stderr()).toMatch(/engine stopped unexpectedly/);
   });
@@ -58,7 +58,7 @@ Gio.UnixOutputStream.prototype.write_all = function (bytes, cancellable) {
   if (decoder.decode(bytes).includes('"load.started"')) throw new Error('injected write fault');
   return write.call(this, bytes, cancellable);
 };`);
-    expect((await app.exited).code).toBe(1);
+    expect((await app.exited).code, app.stderr()).toBe(1);
     expect(app.stderr()).toMatch(
       /^tessaro: engine: .*the host's answers and events could not be written \(injected write fault\); it stops$/m,
     );
