@@ -73,7 +73,7 @@ const quit = (): void => {
   if (quitting) return;
   quitting = true;
   // Destroying the view closes its page, and the engine's processes end with the host.
-  view?.webView.destroy();
+  view?.destroy();
   view = undefined;
   whenIdle('quit', GLib.PRIORITY_DEFAULT, () => Gtk.main_quit());
 };
@@ -112,7 +112,7 @@ channel.listen(
     },
     'view.destroy': () => {
       if (view === undefined) return null;
-      view.webView.destroy();
+      view.destroy();
       view = undefined;
       return null;
     },

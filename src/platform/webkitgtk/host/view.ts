@@ -38,6 +38,8 @@ export class HostView {
   #committed = false;
   /** Renderers whose death has been reported; the view counts them itself. */
   #deathsReported = 0;
+  /** An answer of the engine's that comes after this finds nothing to read. */
+  #destroyed = false;
   /** The view's own background, as the program set it. */
   #backgroundColour: Rgba = WHITE;
   /** The engine's error page: about to commit, or shown. */
@@ -178,6 +180,7 @@ export class HostView {
    * refused. Deaths that come together are one report, and one reload.
    */
   checkRenderer(): void {
+    if (this.#destroyed) return;
     const deaths = this.webView.renderer_deaths;
     if (deaths === this.#deathsReported) return;
     this.#deathsReported = deaths;
@@ -304,6 +307,12 @@ export class HostView {
     this.#started();
   }
 
+  /** Closes the page; the engine's processes end with the host. */
+  destroy(): void {
+    this.#destroyed = true;
+    this.webView.destroy();
+  }
+
   /**
    * The view's picture; none while the renderer is gone (crashed and not yet replaced, or
    * dying meanwhile), when the window shows only its own background. A renderer's death
@@ -323,7 +332,7 @@ export class HostView {
         null,
         entry('snapshot-callback', (view, result) => {
           whenIdle('snapshot-answer', GLib.PRIORITY_DEFAULT, () => {
-            if (renderer !== this.webView.renderer_deaths) resolve(undefined);
+            if (this.#destroyed || renderer !== this.webView.renderer_deaths) resolve(undefined);
             else {
               try {
                 resolve(view.get_snapshot_finish(result));
