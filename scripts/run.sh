@@ -13,8 +13,9 @@ shift || true
 APP_PACKAGES=(gjs gir1.2-gtk-3.0 gir1.2-webkit2-4.1 bubblewrap xdg-dbus-proxy xvfb xdotool)
 # The host's native module is built from source: a C compiler and GLib's headers.
 BUILD_PACKAGES=(gcc pkg-config libglib2.0-dev)
-# The tests also look at the whole screen, run a window manager, and a Wayland compositor (weston).
-TEST_PACKAGES=(x11-apps x11-utils openbox weston desktop-file-utils)
+# The tests also look at the whole screen, run a window manager and a Wayland compositor (weston), and put the app
+# on a terminal of its own (python3's pty).
+TEST_PACKAGES=(x11-apps x11-utils openbox weston desktop-file-utils python3)
 
 need_debian() { # packages... — installs the Debian packages that are missing
   local missing=()

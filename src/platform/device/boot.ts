@@ -4,7 +4,8 @@ import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
-import { ConsoleLog, diagnostic, diagnosticsConsole } from './stdout.ts';
+import { ConsoleLog, consoleLogFailure, diagnostic, diagnosticsConsole, standardOutput } from './stdout.ts';
+import { hungUp } from './terminal.ts';
 import type { EarlySignals } from './cli.ts';
 
 /** Wires the device under the program and calls `main`, as the platform does at process start. */
@@ -17,17 +18,33 @@ export function boot(start: Start, early: EarlySignals): void {
       onDiagnostic: diagnostic,
       onFault: (error, step) => diagnostic(`engine: ${step} failed: ${error.message}`),
     }));
+  // The console log cannot be written on: say what that means once, and stop as it says.
+  let lost = false;
+  const consoleLogLost = (error: NodeJS.ErrnoException): void => {
+    if (lost) return;
+    lost = true;
+    consoleLog.drop();
+    const { text, code } = consoleLogFailure(error, process.stdout.isTTY === true);
+    diagnostic(text);
+    void device.stop(code);
+  };
+  const consoleLog = new ConsoleLog(standardOutput(), consoleLogLost);
   const device = new Device({
     host: startHost,
     hostSpawned: start.spawned !== undefined,
     window: start.options.window,
-    consoleLog: new ConsoleLog(process.stdout),
+    consoleLog,
     onStopped: start.stopServices,
   });
   installPlatform(device);
   configureFirebase({ resourcesDir: start.options.resourcesDir, packageName: PACKAGE_ID });
 
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => device.signalled());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      // The terminal that shows the console log was closed: its reader is gone, as a pipe's can go.
+      if (signal === 'SIGHUP' && hungUp(1)) return consoleLogLost(Object.assign(new Error('hung up'), { code: 'EIO' }));
+      device.signalled();
+    });
   process.on('exit', () => device.killHost());
   early.release();
   if (early.signals.length > 0) {
@@ -39,15 +56,6 @@ export function boot(start: Start, early: EarlySignals): void {
   // Failures the program does not catch end the app, printed once.
   process.on('uncaughtException', (error) => device.fail(error));
   process.on('unhandledRejection', (error) => device.fail(error));
-  // Nobody reads the console log any more: say so, and stop as the back action's leave does.
-  let logClosed = false;
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (logClosed) return;
-    logClosed = true;
-    diagnostic(`the console log was closed (${error.code ?? error.message}); stopping`);
-    void device.stop(0);
-  });
-
   // Standard output is the program's console log alone; whatever else prints is a diagnostic.
   globalThis.console = diagnosticsConsole();
   device.readStdin();

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { takeAdoptedHost } from '../webkitgtk/launch/adopted-host.ts';
 import { parseOptions, UsageError, USAGE } from './options.ts';
-import { diagnostic } from './stdout.ts';
+import { diagnostic, keepDiagnosticsGoing } from './stdout.ts';
+import { releaseHungUpTerminals } from './terminal.ts';
 import { SandboxRefusedError } from './renderer-sandbox.ts';
 import { prepareStart, type Start } from './start.ts';
 
@@ -18,6 +19,8 @@ export interface EarlySignals {
 }
 
 async function start(early: EarlySignals): Promise<void> {
+  keepDiagnosticsGoing();
+  process.on('exit', releaseHungUpTerminals);
   // Before anything else, so that nothing we start inherits its pipes.
   const adopted = takeAdoptedHost();
   let start: Start;

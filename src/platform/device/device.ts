@@ -29,6 +29,7 @@ export class Device implements Platform {
   #window: WebKitWindow | undefined;
   #metrics: WindowMetrics;
   #stopping: Promise<never> | undefined;
+  #exitCode = 0;
   #waitingForReader = false;
   #commands: Promise<void> = Promise.resolve();
   readonly #webViews: PlatformViewFactory;
@@ -110,8 +111,9 @@ export class Device implements Platform {
     return this.#window;
   }
 
-  /** Ends the app: the engine first, then standard output, then the process. */
+  /** Ends the app: the engine first, then standard output, then the process. A failure asked meanwhile (lines lost) ends it with its status. */
   stop(code: number): Promise<never> {
+    this.#exitCode = Math.max(this.#exitCode, code);
     this.#stopping ??= (async () => {
       try {
         await this.#host?.close();
@@ -124,7 +126,7 @@ export class Device implements Platform {
         diagnostic('stopping once the console log is read; a second signal stops at once');
       }
       await this.#parts.consoleLog.flush();
-      process.exit(code);
+      process.exit(this.#exitCode);
     })();
     return this.#stopping;
   }

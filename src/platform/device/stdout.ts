@@ -1,9 +1,56 @@
 import { Console } from 'node:console';
+import { fstatSync } from 'node:fs';
 import { Writable } from 'node:stream';
+import { getSystemErrorMap } from 'node:util';
+import { fileOutput } from './file-output.ts';
+import { unblockTerminal } from './terminal.ts';
 
 /** One diagnostic line on standard error; standard output carries only the console log. */
 export function diagnostic(text: string): void {
-  process.stderr.write(`tessaro: ${text}\n`);
+  try {
+    process.stderr.write(`tessaro: ${text}\n`);
+  } catch {
+    // Nobody can be told; the app goes on.
+  }
+}
+
+/**
+ * Diagnostics that cannot be written (a full disk, a reader gone away) are lost, and the app and
+ * its console log go on; a terminal that nobody reads holds no diagnostic, nor the app with it.
+ */
+export function keepDiagnosticsGoing(): void {
+  process.stderr.on('error', () => undefined);
+  unblockTerminal(process.stderr);
+}
+
+/**
+ * Standard output as the console log writes it: a pipe or socket as Node gives it, a terminal
+ * with writes that wait as a pipe's do, a file or device with every write checked whole.
+ */
+export function standardOutput(): Writable {
+  const stat = fstatSync(1);
+  if (stat.isFIFO() || stat.isSocket() || process.stdout.isTTY) {
+    unblockTerminal(process.stdout);
+    return process.stdout;
+  }
+  return fileOutput(1);
+}
+
+/** Write failures that mean the reader went away: a pipe's or socket's reader gone (a terminal's: EIO). */
+const READER_GONE = new Set(['EPIPE', 'ECONNRESET']);
+
+/**
+ * What a failed write of the console log means, in a line: its reader went away (exit 0, as
+ * the back action's leave), or its lines are lost where somebody still expects them (exit 1).
+ */
+export function consoleLogFailure(error: NodeJS.ErrnoException, onTerminal: boolean): { readonly text: string; readonly code: number } {
+  const code = error.code ?? 'unknown';
+  if (READER_GONE.has(code) || (onTerminal && code === 'EIO')) return { text: `the console log was closed (${code}); stopping`, code: 0 };
+  const reason = typeof error.errno === 'number' ? getSystemErrorMap().get(error.errno)?.[1] : undefined;
+  return {
+    text: `the console log could not be written (${code}${reason === undefined ? '' : `: ${reason}`}); its lines from here on are lost; stopping`,
+    code: 1,
+  };
 }
 
 const SLICE = 1 << 20;
@@ -91,28 +138,49 @@ export function diagnosticLines(text: string): string {
 export class ConsoleLog {
   readonly #out: Writable;
   readonly #stream: Writable;
+  #dropped = false;
+  readonly #flushes = new Set<() => void>();
 
-  /** `out`: standard output, or a stream of a test's. */
-  constructor(out: Writable) {
+  /** `out`: standard output, or a stream of a test's; `onFailed`: its first failed write. */
+  constructor(out: Writable, onFailed?: (error: NodeJS.ErrnoException) => void) {
     this.#out = out;
     this.#stream = slicedOutput(out);
+    out.on('error', (error: NodeJS.ErrnoException) => {
+      if (this.#dropped) return;
+      this.drop();
+      onFailed?.(error);
+    });
   }
 
   /** One line: the text and a line break, nothing added or changed. */
   print(text: string): void {
-    this.#stream.write(`${text}\n`);
+    if (!this.#dropped) this.#stream.write(`${text}\n`);
   }
 
   /** Lines printed and not yet handed to the OS: the reader is behind. */
   get behind(): boolean {
-    return this.#stream.writableLength > 0 || this.#out.writableLength > 0;
+    return !this.#dropped && (this.#stream.writableLength > 0 || this.#out.writableLength > 0);
   }
 
-  /** Resolves once everything printed so far has been handed to the OS. */
+  /** Nobody can take the lines any more (the reader went away, the output fails): they are lost, and a flush waits for none. */
+  drop(): void {
+    this.#dropped = true;
+    this.#stream.destroy();
+    for (const resolve of this.#flushes) resolve();
+    this.#flushes.clear();
+  }
+
+  /** Resolves once everything printed so far has been handed to the OS, or dropped. */
   flush(): Promise<void> {
+    if (this.#dropped) return Promise.resolve();
     return new Promise((resolve) => {
+      this.#flushes.add(resolve);
+      const done = () => {
+        this.#flushes.delete(resolve);
+        resolve();
+      };
       const out = this.#out;
-      const handOver = () => (out.destroyed || !out.writable ? resolve() : out.write('', () => resolve()));
+      const handOver = () => (out.destroyed || !out.writable ? done() : out.write('', done));
       if (this.#stream.destroyed) return handOver();
       this.#stream.write('', handOver);
     });
