@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { diagnosticLines, diagnosticsConsole } from '../../../../src/platform/device/stdout.ts';
+import { consoleLogFailure, diagnosticLines, diagnosticsConsole } from '../../../../src/platform/device/stdout.ts';
 import { capturedOutput } from '../../../support/console-log.ts';
 
 describe("the program's diagnostics on standard error", () => {
@@ -49,5 +49,40 @@ describe('the console log', () => {
     setImmediate(() => out.resume());
     const text = (await written()).toString();
     expect(text).toBe(lines.map((line) => `${line}\n`).join(''));
+  });
+});
+
+describe('a console log that cannot be written on', () => {
+  it('waits for nothing once dropped, and drops what is printed after', async () => {
+    const { log, out } = capturedOutput(1024);
+    out.pause();
+    log.print('x'.repeat(1 << 16));
+    expect(log.behind).toBe(true);
+    const flushed = log.flush();
+    log.drop();
+    await flushed;
+    log.print('lost');
+    expect(log.behind).toBe(false);
+  });
+
+  it.each([
+    ['a pipe whose reader went away', { code: 'EPIPE', errno: -32 }, false, 'the console log was closed (EPIPE); stopping', 0],
+    ['a terminal that was closed', { code: 'EIO', errno: -5 }, true, 'the console log was closed (EIO); stopping', 0],
+    [
+      'a file that fails',
+      { code: 'EIO', errno: -5 },
+      false,
+      'the console log could not be written (EIO: i/o error); its lines from here on are lost; stopping',
+      1,
+    ],
+    [
+      'a full disk',
+      { code: 'ENOSPC', errno: -28 },
+      false,
+      'the console log could not be written (ENOSPC: no space left on device); its lines from here on are lost; stopping',
+      1,
+    ],
+  ])('%s', (_what, fault, onTerminal, text, code) => {
+    expect(consoleLogFailure(Object.assign(new Error('write failed'), fault), onTerminal)).toEqual({ text, code });
   });
 });
