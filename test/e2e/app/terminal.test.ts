@@ -9,13 +9,13 @@ import { useSession } from '../../support/session.ts';
 
 const { serve, launch } = useSession();
 
-/** Posts without pause, task after task, for as long as it runs; `/posting` once it has begun. */
+/** Posts without pause, task after task, for as long as it runs; `/posting` once it has posted far more than any terminal or pipe holds. */
 const FLOOD = `<!doctype html><script>
 const channel = new MessageChannel();
 let task = 0;
 channel.port1.onmessage = () => {
   for (let i = 0; i < 1000; i++) TessaroBridge.postMessage(task + ':' + i + ' ' + 'x'.repeat(100));
-  if (task++ === 20) fetch('/posting');
+  if (task++ === 100) fetch('/posting');
   channel.port2.postMessage(0);
 };
 addEventListener('load', () => { TessaroBridge.postMessage('load'); channel.port2.postMessage(0); });
