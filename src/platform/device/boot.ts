@@ -5,7 +5,7 @@ import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
 import { ConsoleLog, consoleLogFailure, diagnostic, diagnosticsConsole, standardOutput } from './stdout.ts';
-import { hungUp } from './terminal.ts';
+import { hungUp, onTerminal } from './terminal.ts';
 import type { EarlySignals } from './cli.ts';
 
 /** Wires the device under the program and calls `main`, as the platform does at process start. */
@@ -24,7 +24,7 @@ export function boot(start: Start, early: EarlySignals): void {
     if (lost) return;
     lost = true;
     consoleLog.drop();
-    const { text, code } = consoleLogFailure(error, process.stdout.isTTY === true);
+    const { text, code } = consoleLogFailure(error, onTerminal(1));
     diagnostic(text);
     void device.stop(code);
   };

@@ -3,7 +3,7 @@ import { fstatSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { getSystemErrorMap } from 'node:util';
 import { fileOutput } from './file-output.ts';
-import { unblockTerminal } from './terminal.ts';
+import { onTerminal, unblockTerminal } from './terminal.ts';
 
 /** One diagnostic line on standard error; standard output carries only the console log. */
 export function diagnostic(text: string): void {
@@ -29,7 +29,7 @@ export function keepDiagnosticsGoing(): void {
  */
 export function standardOutput(): Writable {
   const stat = fstatSync(1);
-  if (stat.isFIFO() || stat.isSocket() || process.stdout.isTTY) {
+  if (stat.isFIFO() || stat.isSocket() || onTerminal(1)) {
     unblockTerminal(process.stdout);
     return process.stdout;
   }

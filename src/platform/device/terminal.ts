@@ -7,9 +7,14 @@ import type { Writable } from 'node:stream';
 /** The standard streams that were a terminal when the app started. */
 const startedOnTerminal = [0, 1, 2].filter((fd) => isatty(fd));
 
+/** Whether the standard stream `fd` is a terminal, or was one until it was hung up. */
+export function onTerminal(fd: number): boolean {
+  return startedOnTerminal.includes(fd);
+}
+
 /** A terminal of ours that has been hung up: it answers no terminal request any more. */
 export function hungUp(fd: number): boolean {
-  return startedOnTerminal.includes(fd) && !isatty(fd);
+  return onTerminal(fd) && !isatty(fd);
 }
 
 interface TerminalHandle {
