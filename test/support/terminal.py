@@ -2,7 +2,8 @@
 #   python3 terminal.py FDS MODE COMMAND...
 # FDS: which of the standard streams are the terminal ("012": all three); the others stay ours.
 # MODE: "read" copies what the terminal shows to our standard output; "idle" never reads it.
-# A line "hangup" on our standard input closes the terminal, as closing its window does.
+# A line "hangup" on our standard input closes the terminal, as closing its window does (only when
+# standard input is the terminal: otherwise it is the app's).
 # The process keeps its pid: a child of ours holds the terminal's master end and ends with it.
 import ctypes
 import fcntl
@@ -21,7 +22,7 @@ if os.fork() == 0:
     ctypes.CDLL(None).prctl(1, signal.SIGKILL)
     if os.getppid() != app:
         os._exit(0)
-    watched = [0, master] if mode == "read" else [0]
+    watched = ([0] if "0" in fds else []) + ([master] if mode == "read" else [])
     while True:
         for fd in select.select(watched, [], [])[0]:
             try:

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppOptions, AppRun } from '../../support/app.ts';
 import type { FixtureServer } from '../../support/https.ts';
+import { button, page, rowY, TAP_X } from '../../support/pages.ts';
 import { engineProcesses } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
@@ -26,7 +27,7 @@ addEventListener('load', () => { TessaroBridge.postMessage('load'); channel.port
  * stdin, stdout and stderr are the terminal, the others the test's pipes; `read`: whether anybody
  * reads what it shows, which then comes on the test's stdout. `hangUp` closes the terminal.
  */
-function inTerminal(server: FixtureServer, streams: '012' | '01', read: boolean, options: AppOptions = {}) {
+function inTerminal(server: FixtureServer, streams: '012' | '01' | '2', read: boolean, options: AppOptions = {}) {
   const app = launch(server, { ...options, prelude: `exec python3 test/support/terminal.py ${streams} ${read ? 'read' : 'idle'} "$@"` });
   return { app, hangUp: () => app.send('hangup') };
 }
@@ -85,5 +86,19 @@ describe('a stop while nobody reads the console log', () => {
     expect(await app.exited).toEqual({ code: 1, signal: null });
     expect(app.stderr()).toMatch(/^tessaro: stopped at once: console log lines not yet read are lost$/m);
     expect(engineProcesses(app.profile)).toEqual([]);
+  });
+});
+
+describe('standard error on a terminal that nobody reads', () => {
+  it('holds neither the app nor its console log', async () => {
+    const server = await serve({ '/': page([button("TessaroBridge.postMessage('ping')")]) });
+    const { app } = inTerminal(server, '2', false);
+    await app.waitForLine(/^###MSG: load /);
+    // A line on stderr each, far more than the terminal holds.
+    app.send(Array.from({ length: 5000 }, () => 'nonsense').join('\n'));
+    app.send(`tap ${TAP_X} ${rowY(0)}`);
+    await app.waitForLine(/^###MSG: ping$/);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
   });
 });
