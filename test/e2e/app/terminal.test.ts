@@ -27,7 +27,7 @@ addEventListener('load', () => { TessaroBridge.postMessage('load'); channel.port
  * stdin, stdout and stderr are the terminal, the others the test's pipes; `read`: whether anybody
  * reads what it shows, which then comes on the test's stdout. `hangUp` closes the terminal.
  */
-function inTerminal(server: FixtureServer, streams: '012' | '01' | '2', read: boolean, options: AppOptions = {}) {
+function inTerminal(server: FixtureServer, streams: '012' | '01' | '02' | '2', read: boolean, options: AppOptions = {}) {
   const app = launch(server, { ...options, prelude: `exec python3 test/support/terminal.py ${streams} ${read ? 'read' : 'idle'} "$@"` });
   return { app, hangUp: () => app.send('hangup') };
 }
@@ -45,6 +45,12 @@ describe('a terminal closed under the app', () => {
       streams: '012' as const,
       read: true,
       before: (app: AppRun) => app.waitForStdout((text) => text.includes('###MSG: load')),
+    },
+    {
+      when: 'at rest, the console log on a pipe',
+      streams: '02' as const,
+      read: true,
+      before: (app: AppRun) => app.waitForLine(/^###MSG: load$/),
     },
     {
       when: 'while the page posts',
