@@ -3,6 +3,7 @@ import { launchHost, type HostProcess } from '../webkitgtk/index.ts';
 import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
+import { ScreenshotFiles } from './screenshot-files.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
 import { ConsoleLog, diagnostic, diagnosticsConsole } from './stdout.ts';
 import type { EarlySignals } from './cli.ts';
@@ -17,7 +18,15 @@ export function boot(start: Start, early: EarlySignals): void {
       onDiagnostic: diagnostic,
       onFault: (error, step) => diagnostic(`engine: ${step} failed: ${error.message}`),
     }));
+  const screenshots = new ScreenshotFiles(start.options.profileDir);
+  try {
+    // The profile is this app's now: what a killed one left of its screenshots goes.
+    screenshots.clean();
+  } catch (error) {
+    diagnostic(`screenshot: what an earlier run left of one could not be removed: ${(error as Error).message}`);
+  }
   const device = new Device({
+    screenshots,
     host: startHost,
     hostSpawned: start.spawned !== undefined,
     window: start.options.window,
