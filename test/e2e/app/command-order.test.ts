@@ -18,7 +18,7 @@ async function started(): Promise<AppRun> {
 
 describe('commands given in one stream', () => {
   it.each([
-    ['in the same write', (app: AppRun) => app.send(`${resizes(150)}\nback`)],
+    ['in the same write', (app: AppRun) => Promise.resolve(app.send(`${resizes(150)}\nback`))],
     [
       'in a write of its own while they run',
       async (app: AppRun) => {
