@@ -21,7 +21,8 @@ async function started(): Promise<AppRun> {
 
 /** Writes as the pipe takes it, so that the test holds one chunk at a time too. */
 async function write(app: AppRun, chunks: Iterable<string>): Promise<void> {
-  for (const chunk of chunks) if (!app.child.stdin.write(chunk)) await new Promise((go) => app.child.stdin.once('drain', go));
+  const stdin = app.child.stdin!;
+  for (const chunk of chunks) if (!stdin.write(chunk)) await new Promise((go) => stdin.once('drain', go));
 }
 
 function* longLine(prefix: string, mb: number): Generator<string> {
