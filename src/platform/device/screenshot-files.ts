@@ -31,9 +31,10 @@ export class ScreenshotFiles {
    * app's, and once the engine has stopped.
    */
   clean(): void {
+    // Records are read from the app's own folder alone, never through a link.
     const names = ((): string[] => {
       try {
-        return readdirSync(this.#folder);
+        return lstatSync(this.#folder).isDirectory() ? readdirSync(this.#folder) : [];
       } catch {
         return [];
       }
@@ -81,7 +82,15 @@ export class ScreenshotFiles {
   }
 
   #removePictures(): void {
-    for (const name of readdirSync(this.#folder)) if (name.endsWith('.png')) removeFile(join(this.#folder, name));
+    const names = ((): string[] => {
+      try {
+        return readdirSync(this.#folder);
+      } catch {
+        // Gone from under the app: the engine says so when it writes there.
+        return [];
+      }
+    })();
+    for (const name of names) if (name.endsWith('.png')) removeFile(join(this.#folder, name));
   }
 }
 
