@@ -26,9 +26,9 @@ export class ScreenshotFiles {
   }
 
   /**
-   * Removes what earlier screenshots left (the app killed, an engine's late picture) and
-   * makes the folder new. Only while no screenshot runs: at start, once the profile is the
-   * app's, and once the engine has stopped.
+   * Removes what earlier screenshots left (the app killed, an engine's late picture), the
+   * folder too. Only while no screenshot runs: at start, once the profile is the app's, and
+   * once the engine has stopped.
    */
   clean(): void {
     // Records are read from the app's own folder alone, never through a link.
@@ -42,7 +42,15 @@ export class ScreenshotFiles {
     for (const name of names) if (name.endsWith(RECORD)) this.#removeRecorded(name.slice(0, -RECORD.length));
     // A link standing at the folder's name goes, not what it points at.
     rmSync(this.#folder, { recursive: true, force: true });
-    mkdirSync(this.#folder, { mode: 0o700 });
+  }
+
+  /** The folder, made at the first screenshot: a profile where none was taken holds none. */
+  #made(): void {
+    try {
+      mkdirSync(this.#folder, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !lstatSync(this.#folder).isDirectory()) throw error;
+    }
   }
 
   #removeRecorded(token: string): void {
@@ -59,6 +67,7 @@ export class ScreenshotFiles {
 
   /** Writes the picture that `capture` makes into `target`, whole or not at all. */
   async write(target: string, capture: (file: string) => Promise<void>): Promise<void> {
+    this.#made();
     // One screenshot runs at a time: any picture still here is one whose screenshot was abandoned.
     this.#removePictures();
     const token = randomBytes(16).toString('hex');
@@ -82,15 +91,7 @@ export class ScreenshotFiles {
   }
 
   #removePictures(): void {
-    const names = ((): string[] => {
-      try {
-        return readdirSync(this.#folder);
-      } catch {
-        // Gone from under the app: the engine says so when it writes there.
-        return [];
-      }
-    })();
-    for (const name of names) if (name.endsWith('.png')) removeFile(join(this.#folder, name));
+    for (const name of readdirSync(this.#folder)) if (name.endsWith('.png')) removeFile(join(this.#folder, name));
   }
 }
 

@@ -1,6 +1,6 @@
 // A screenshot that fails or is abandoned leaves nothing beside its target, nor does one that a
 // SIGKILL cuts short: what that leaves is removed at the next start, and only what the app made.
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppRun } from '../../support/app.ts';
@@ -34,6 +34,10 @@ describe('an abandoned screenshot', () => {
     app.send(`screenshot ${join(dir, 'next.png')}`);
     await app.waitForDiagnostic(/^tessaro: screenshot .*next\.png$/);
     expect(readdirSync(dir)).toEqual(['next.png']);
+    // A stop takes the profile's pictures with it.
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(app.profile, '.screenshots'))).toBe(false);
   });
 
   it('that the end of a host that answers nothing cuts short leaves nothing', async () => {
@@ -75,6 +79,6 @@ describe('what a killed app left of a screenshot', () => {
     const before = readdirSync(dir).sort();
     await started(profile);
     expect(readdirSync(dir).sort()).toEqual(removed ? ['mine.png'] : before);
-    expect(readdirSync(join(profile, '.screenshots'))).toEqual([]);
+    expect(existsSync(join(profile, '.screenshots'))).toBe(false);
   });
 });
