@@ -1,6 +1,8 @@
 // The device's console log over a stream of the test's own, installed as the platform's.
 import { PassThrough } from 'node:stream';
+import { tmpdir } from 'node:os';
 import { Device } from '../../src/platform/device/device.ts';
+import { ScreenshotFiles } from '../../src/platform/device/screenshot-files.ts';
 import { ConsoleLog } from '../../src/platform/device/stdout.ts';
 import { installPlatform } from '../../src/platform/toolkit/index.ts';
 
@@ -31,6 +33,8 @@ export function deviceWithCapturedLog() {
     hostSpawned: false,
     window: { width: 412, height: 915 },
     consoleLog: output.log,
+    // Never used: no screenshot is taken without an engine.
+    screenshots: new ScreenshotFiles(tmpdir()),
   });
   installPlatform(device);
   return output;

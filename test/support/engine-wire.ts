@@ -35,13 +35,14 @@ export function wiredController(config: WebViewConfig) {
   const faults: string[] = [];
   const diagnostics: string[] = [];
   const faultSink = (error: Error, step: string) => faults.push(`${step}: ${error.message}`);
+  const say = (line: string) => void diagnostics.push(line);
   const window = new WebKitWindow({
     connection,
     appearance: { title: 'Tessaro', backgroundColour: 0xff000000, locales: ['en-US'] },
     size: { width: 412, height: 915 },
     faults: faultSink,
     display: Promise.resolve({}),
-    makeView: (owner, options) => new WebKitWebView(owner, options, faultSink, (line) => diagnostics.push(line)),
+    makeView: (owner, options) => new WebKitWebView(owner, options, faultSink, { diagnostic: say, page: say }),
   });
   // The handle's delivery is seen here too, so that a test knows when the view is placed.
   let created!: () => void;

@@ -3,6 +3,7 @@ import { launchHost, type HostProcess } from '../webkitgtk/index.ts';
 import { configureFirebase } from '../firebase/index.ts';
 import { installPlatform } from '../toolkit/index.ts';
 import { Device } from './device.ts';
+import { ScreenshotFiles } from './screenshot-files.ts';
 import { PACKAGE_ID, type Start } from './start.ts';
 import { ConsoleLog, consoleLogFailure, diagnostic, diagnosticsConsole, standardOutput } from './stdout.ts';
 import { hungUp, onTerminal } from './terminal.ts';
@@ -29,7 +30,15 @@ export function boot(start: Start, early: EarlySignals): void {
     void device.stop(code);
   };
   const consoleLog = new ConsoleLog(standardOutput(), consoleLogLost);
+  const screenshots = new ScreenshotFiles(start.options.profileDir);
+  try {
+    // The profile is this app's now: what a killed one left of its screenshots goes.
+    screenshots.clean();
+  } catch (error) {
+    diagnostic(`screenshot: what an earlier run left of one could not be removed: ${(error as Error).message}`);
+  }
   const device = new Device({
+    screenshots,
     host: startHost,
     hostSpawned: start.spawned !== undefined,
     window: start.options.window,

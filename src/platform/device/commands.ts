@@ -30,14 +30,14 @@ export function parseCommand(line: string): DeviceCommand {
     case 'resize': {
       try {
         return { kind: 'resize', ...parseSize(rest, 'resize') };
-      } catch (error) {
-        throw new CommandError((error as Error).message);
+      } catch {
+        throw new CommandError(`resize: expected WxH with sizes from 1 to 10000, got ${shown(rest)}`);
       }
     }
     case 'tap': {
       const [x, y, extra] = rest.split(/\s+/);
       if (x === undefined || y === undefined || extra !== undefined || !COORD.test(x) || !COORD.test(y)) {
-        throw new CommandError(`tap: expected X Y in window pixels, got "${rest}"`);
+        throw new CommandError(`tap: expected X Y in window pixels, got ${shown(rest)}`);
       }
       return { kind: 'tap', x: Number(x), y: Number(y) };
     }
@@ -48,7 +48,7 @@ export function parseCommand(line: string): DeviceCommand {
 
 const SHOWN_UP_TO = 80;
 
-/** A command as one short line of stderr: quoted with control characters escaped, cut if long. */
-function shown(text: string): string {
+/** Input as one short line of stderr: quoted with control characters escaped, cut if long. */
+export function shown(text: string): string {
   return JSON.stringify(text.length > SHOWN_UP_TO ? `${text.slice(0, SHOWN_UP_TO)}…` : text);
 }

@@ -1,11 +1,17 @@
-import { lstat, realpath, rename, rm } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
+import { lstat, realpath } from 'node:fs/promises';
 import type { HostProcess, WebKitWindow } from '../webkitgtk/index.ts';
 import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
 import { ToolkitBinding } from '../toolkit/index.ts';
 import { WEB_VIEW_TYPE, webViewFactory } from '../webview/index.ts';
-import { CommandError, parseCommand, type DeviceCommand } from './commands.ts';
+import { CommandError, parseCommand, shown, type DeviceCommand } from './commands.ts';
+import { LINE_BOUND, readBoundedLines } from './input-lines.ts';
+import { WriteError, type ScreenshotFiles } from './screenshot-files.ts';
 import { diagnostic, type ConsoleLog } from './stdout.ts';
+
+/** Commands read ahead of the one running; past that, standard input waits. */
+const QUEUE_BOUND = 1024;
+/** How long a stop waits for the command it cut short to let go of its files. */
+const SETTLE_BOUND_MS = 5_000;
 
 export interface DeviceParts {
   /** Starts the engine (once); the device may have warmed it up already. */
@@ -15,6 +21,8 @@ export interface DeviceParts {
   readonly window: WindowMetrics;
   /** Where the program's lines go. */
   readonly consoleLog: ConsoleLog;
+  /** Where screenshots are made before they take their place. */
+  readonly screenshots: ScreenshotFiles;
   /** Run once the device has stopped, e.g. to close the demo server. */
   readonly onStopped?: () => Promise<void>;
 }
@@ -31,7 +39,12 @@ export class Device implements Platform {
   #stopping: Promise<never> | undefined;
   #exitCode = 0;
   #waitingForReader = false;
-  #commands: Promise<void> = Promise.resolve();
+  /** Commands of standard input not yet started, in the order given. */
+  readonly #queue: DeviceCommand[] = [];
+  /** How many run now: back actions started together, or one other command. */
+  #running = 0;
+  #runningBacks = false;
+  readonly #idle = new Set<() => void>();
   readonly #webViews: PlatformViewFactory;
   readonly window: PlatformWindow;
 
@@ -56,7 +69,7 @@ export class Device implements Platform {
   #show(appearance: WindowAppearance): void {
     if (this.#window) return;
     this.#window = this.#startHost().openWindow(appearance);
-    this.#window.onBackKey(() => this.#backAction());
+    this.#window.onBackKey(() => void this.#backAction());
     // Closing the window (its close button, Alt+F4, the window manager) stops the app cleanly, exit status 0.
     this.#window.onClosed(() => {
       diagnostic('window closed');
@@ -115,10 +128,19 @@ export class Device implements Platform {
   stop(code: number): Promise<never> {
     this.#exitCode = Math.max(this.#exitCode, code);
     this.#stopping ??= (async () => {
+      const dropped = this.#queue.splice(0).length;
+      if (dropped > 0) diagnostic(`stopping: ${dropped} command${dropped === 1 ? '' : 's'} given before the stop not run`);
       try {
         await this.#host?.close();
       } catch (error) {
         diagnostic(`could not stop the engine cleanly: ${(error as Error).message}`);
+      }
+      // The engine is gone, so nothing writes a picture any more: what the last command left goes.
+      await this.#settled();
+      try {
+        this.#parts.screenshots.clean();
+      } catch (error) {
+        diagnostic(`screenshot: what was left of one could not be removed: ${(error as Error).message}`);
       }
       await this.#parts.onStopped?.().catch(() => undefined);
       if (this.#parts.consoleLog.behind) {
@@ -158,21 +180,28 @@ export class Device implements Platform {
 
   // ---- input
 
-  #backAction(): void {
+  #backAction(): Promise<void> {
     diagnostic('back action');
-    ToolkitBinding.ensureInitialized()
+    return ToolkitBinding.ensureInitialized()
       .handleBackAction()
       .then(() => diagnostic('back action answered'))
       .catch((error: unknown) => this.fail(error));
   }
 
   readStdin(): void {
-    const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
-    lines.on('line', (line) => this.#command(line));
+    readBoundedLines(process.stdin, {
+      line: (line) => this.#command(line),
+      overlong: () => {
+        if (!this.#stopping)
+          diagnostic(`a line longer than ${LINE_BOUND} bytes was refused, nothing done (a command line is at most ${LINE_BOUND} bytes)`);
+      },
+    });
     // End of input changes nothing.
   }
 
   #command(line: string): void {
+    // Lines that come once the stop has begun are not run.
+    if (this.#stopping) return;
     let command: DeviceCommand;
     try {
       command = parseCommand(line);
@@ -181,13 +210,50 @@ export class Device implements Platform {
       throw error;
     }
     if (command.kind === 'none') return;
-    // Back actions run at once, each its own; the others keep their order.
-    if (command.kind === 'back') return this.#backAction();
-    this.#commands = this.#commands
-      .then(() => this.#run(command))
-      .catch((error: unknown) => {
-        diagnostic(`${command.kind}: ${(error as Error).message}`);
-      });
+    this.#queue.push(command);
+    if (this.#queue.length >= QUEUE_BOUND) process.stdin.pause();
+    this.#next();
+  }
+
+  /**
+   * Starts what may start: each command once those before it have been answered, except that
+   * back actions given one after another start together, each its own policy at once.
+   */
+  #next(): void {
+    while (this.#stopping === undefined && this.#queue.length > 0) {
+      const head = this.#queue[0]!;
+      if (this.#running > 0 && !(head.kind === 'back' && this.#runningBacks)) break;
+      this.#queue.shift();
+      this.#start(head);
+    }
+    if (this.#queue.length < QUEUE_BOUND) process.stdin.resume();
+  }
+
+  #start(command: DeviceCommand): void {
+    this.#running++;
+    this.#runningBacks = command.kind === 'back';
+    const done = command.kind === 'back' ? this.#backAction() : this.#run(command).catch((error: unknown) => this.#failed(command, error));
+    void done.finally(() => {
+      if (--this.#running > 0) return;
+      for (const wake of this.#idle) wake();
+      this.#idle.clear();
+      this.#next();
+    });
+  }
+
+  #failed(command: DeviceCommand, error: unknown): void {
+    // The stop ended the engine under it: that is no fault of the command's.
+    if (this.#stopping) return diagnostic(`${command.kind}: not done: the app is stopping`);
+    diagnostic(`${command.kind}: ${(error as Error).message}`);
+  }
+
+  /** Resolves once no command runs, or past a bound. */
+  #settled(): Promise<void> {
+    if (this.#running === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, SETTLE_BOUND_MS);
+      this.#idle.add(() => (clearTimeout(timer), resolve()));
+    });
   }
 
   async #run(command: DeviceCommand): Promise<void> {
@@ -196,16 +262,13 @@ export class Device implements Platform {
         const window = this.#window;
         if (!window) throw new CommandError('no window is shown yet');
         const target = await screenshotTarget(command.file);
-        const partial = `${target}.partial-${process.pid}`;
         try {
-          await window.capture(partial);
-          await rename(partial, target);
+          await this.#parts.screenshots.write(target, (file) => window.capture(file));
         } catch (error) {
-          // The failure to say is the capture's, not the clean-up's (a folder that is no folder fails both).
-          await rm(partial, { force: true }).catch(() => undefined);
+          if (error instanceof WriteError) throw new CommandError(`${shown(command.file)} could not be written: ${error.message}`);
           throw error;
         }
-        diagnostic(`screenshot ${command.file}`);
+        diagnostic(`screenshot ${shownPath(command.file)}`);
         return;
       }
       case 'resize': {
@@ -241,6 +304,12 @@ async function screenshotTarget(file: string): Promise<string> {
   if (found === undefined) return file;
   const target = found.isSymbolicLink() ? await realpath(file).catch(() => file) : file;
   const stat = target === file ? found : await lstat(target).catch(() => undefined);
-  if (stat !== undefined && !stat.isFile()) throw new CommandError(`${file} is not a plain file; nothing was written`);
+  if (stat !== undefined && !stat.isFile()) throw new CommandError(`${shown(file)} is not a plain file; nothing was written`);
   return target;
+}
+
+/** A path as given when it is short and plain, else quoted and cut. */
+function shownPath(file: string): string {
+  // eslint-disable-next-line no-control-regex
+  return file.length <= 200 && !/[\u0000-\u001f\u007f]/.test(file) ? file : shown(file);
 }

@@ -3,6 +3,7 @@ import { HostConnection } from './connection.ts';
 import { isHostClosed, type FaultSink } from './errors.ts';
 import { spawnHost, type HostExit, type SpawnedHost, type SpawnOptions } from './launch/spawn.ts';
 import { WebKitWebView } from './web-view.ts';
+import { RepeatedLines } from './repeats.ts';
 import { WebKitWindow } from './window.ts';
 
 export type { HostExit } from './launch/spawn.ts';
@@ -35,6 +36,8 @@ export class HostProcess {
   readonly #faults: FaultSink;
   readonly #size: WindowMetrics;
   readonly #diagnostic: (line: string) => void;
+  /** Lines of the page's doing, repeats summed. */
+  readonly #pageLines: RepeatedLines;
   #exit: HostExit | undefined;
   /** Why the host was ended for answering nothing. */
   #silent: string | undefined;
@@ -47,6 +50,7 @@ export class HostProcess {
     this.#size = spawned.window;
     this.#faults = options.onFault;
     this.#diagnostic = options.onDiagnostic ?? (() => undefined);
+    this.#pageLines = new RepeatedLines(this.#diagnostic);
     this.#connection = new HostConnection(spawned.streams, {
       timeoutMs: COMMAND_TIMEOUT_MS,
       trace: process.env.TESSARO_TRACE === '1',
@@ -69,11 +73,12 @@ export class HostProcess {
       },
     });
     spawned.retrustWith(() => this.#connection.send('net.retrust', null).answer);
-    this.#connection.on({ diagnostic: ({ text }) => this.#diagnostic(text) });
+    this.#connection.on({ diagnostic: ({ text, page }) => (page === true ? this.#pageLines.say(text) : this.#diagnostic(text)) });
     this.exited = spawned.exited.then((ended) => {
       const exit = this.#silent === undefined ? ended : { ...ended, error: new Error(`${this.#silent} and was ended`) };
       this.#exit = exit;
       this.#connection.close('the engine has stopped');
+      this.#pageLines.end();
       return exit;
     });
   }
@@ -91,7 +96,8 @@ export class HostProcess {
       size,
       faults: this.#faults,
       display: this.#spawned.display,
-      makeView: (window, options) => new WebKitWebView(window, options, this.#faults, this.#diagnostic),
+      makeView: (window, options) =>
+        new WebKitWebView(window, options, this.#faults, { diagnostic: this.#diagnostic, page: (line) => this.#pageLines.say(line) }),
     });
     this.#windows.add(window);
     return window;

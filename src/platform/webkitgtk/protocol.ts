@@ -146,7 +146,8 @@ export interface EventMap {
   bridge: { readonly name: string; readonly texts: PayloadTexts };
   download: { readonly address: string; readonly suggestedFilename: string };
   /** Something refused or ignored that is worth a line on stderr. */
-  diagnostic: { readonly text: string };
+  /** `page`: of the page's doing, so it may repeat without bound. */
+  diagnostic: { readonly text: string; readonly page?: boolean };
 }
 
 export type EventName = keyof EventMap;

@@ -15,6 +15,11 @@ import type { CommandMap, CommandName } from './protocol.ts';
 import { WebKitWebSettings } from './settings.ts';
 import type { WebKitWindow } from './window.ts';
 
+export interface ViewDiagnostics {
+  readonly diagnostic: (line: string) => void;
+  readonly page: (line: string) => void;
+}
+
 /** How long placing the view may take before it counts as a fault. */
 const ATTACH_BOUND_MS = 30_000;
 
@@ -38,7 +43,8 @@ export class WebKitWebView implements SystemWebView {
   #held: (() => void)[] | undefined = [];
   #destroyed = false;
 
-  constructor(window: WebKitWindow, _options: SystemWebViewOptions, faults: FaultSink, diagnostic: (line: string) => void) {
+  /** `said.page`: lines of the page's doing, which may repeat without bound. */
+  constructor(window: WebKitWindow, _options: SystemWebViewOptions, faults: FaultSink, said: ViewDiagnostics) {
     this.#window = window;
     this.#connection = window.connection;
     this.#faults = faults;
@@ -52,13 +58,13 @@ export class WebKitWebView implements SystemWebView {
       'load.started': ({ address }) => this.#report(() => this.#client?.onPageStarted(address)),
       'load.finished': ({ address }) => this.#report(() => this.#client?.onPageFinished(address)),
       'load.failed': (report) => {
-        diagnostic(`load failed: ${report.description} ${report.address}`);
+        said.page(`load failed: ${report.description} ${report.address}`);
         const error = resourceError(report);
         this.#report(() => this.#client?.onReceivedError(error));
       },
       'load.progress': ({ percent }) => this.#report(() => this.#progress?.onProgressChanged(percent)),
       'renderer.gone': ({ reason }) => {
-        diagnostic(`the page's renderer is gone (${reason})`);
+        said.diagnostic(`the page's renderer is gone (${reason})`);
         this.#report(() => this.#client?.onRenderProcessGone());
       },
       bridge: ({ name, texts }) => {
@@ -66,7 +72,7 @@ export class WebKitWebView implements SystemWebView {
         if (bridge !== undefined) for (const text of texts) bridge.postMessage(text);
       },
       download: ({ address, suggestedFilename }) => {
-        diagnostic(`download refused: ${address}`);
+        said.page(`download refused: ${address}`);
         this.#downloads?.onDownloadStart({ address, suggestedFilename });
       },
     });

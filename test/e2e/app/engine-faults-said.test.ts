@@ -92,9 +92,7 @@ WebKit2.WebView.prototype.get_snapshot_finish = function () { throw new Error('i
     const file = join(dir, 'folder', 'shot.png');
     app.send(`screenshot ${file}`);
     const said = await app.waitForDiagnostic(/^tessaro: screenshot/);
-    expect(said).toMatch(
-      /^tessaro: screenshot: window\.capture: the picture could not be written: .*shot\.png\.partial-\d+.*: Not a directory$/,
-    );
+    expect(said).toMatch(/^tessaro: screenshot: ".*shot\.png" could not be written: ENOTDIR$/);
     expect(existsSync(file)).toBe(false);
     expect(readdirSync(dir)).toEqual(['folder']);
   });

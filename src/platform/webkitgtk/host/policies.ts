@@ -33,9 +33,9 @@ export function containView(
     'refused',
     entry('refused', (_view, kind, address, name) => {
       if (kind === 'download') return channel.emit('download', { address, suggestedFilename: name });
-      if (kind === 'window') return channel.emit('diagnostic', { text: `new window refused: ${address}` });
+      if (kind === 'window') return channel.emit('diagnostic', { text: `new window refused: ${address}`, page: true });
       if (kind === 'scheme') onSchemeRefused(address);
-      channel.emit('diagnostic', { text: `no program is opened for ${schemeOf(address)}: addresses` });
+      channel.emit('diagnostic', { text: `no program is opened for ${schemeOf(address)}: addresses`, page: true });
     }),
   );
   // Downloads that start without a response decision (a download link).
