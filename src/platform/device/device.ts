@@ -1,3 +1,4 @@
+import { fstatSync, type Stats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import type { HostProcess, WebKitWindow } from '../webkitgtk/index.ts';
 import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, WindowMetrics } from '../toolkit/platform.ts';
@@ -305,7 +306,22 @@ async function screenshotTarget(file: string): Promise<string> {
   const target = found.isSymbolicLink() ? await realpath(file).catch(() => file) : file;
   const stat = target === file ? found : await lstat(target).catch(() => undefined);
   if (stat !== undefined && !stat.isFile()) throw new CommandError(`${shown(file)} is not a plain file; nothing was written`);
+  // A file that the app's own output goes to (`/dev/stdout` when it is one) would lose what it holds.
+  const own = stat !== undefined && [STDOUT_FD, STDERR_FD].find((fd) => sameFile(fd, stat));
+  if (own) throw new CommandError(`${shown(file)} is the app's own standard ${own === STDOUT_FD ? 'output' : 'error'}; nothing was written`);
   return target;
+}
+
+const STDOUT_FD = 1;
+const STDERR_FD = 2;
+
+function sameFile(fd: number, stat: Stats): boolean {
+  try {
+    const open = fstatSync(fd);
+    return open.dev === stat.dev && open.ino === stat.ino;
+  } catch {
+    return false;
+  }
 }
 
 /** A path as given when it is short and plain, else quoted and cut. */

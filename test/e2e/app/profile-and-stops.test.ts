@@ -177,6 +177,25 @@ describe('bad values', () => {
     expect(readdirSync(dir).sort()).toEqual(['fifo', 'link.png', 'null', 'shot.png']);
   });
 
+  it.each([
+    ['/dev/stdout', 'output', 1],
+    ['/dev/stderr', 'error', 2],
+  ] as const)("never writes a screenshot to %s over the file of the app's own standard %s", async (target, what, fd) => {
+    const server = await serve({ '/': page([]) });
+    const dir = scratch('tessaro-own-');
+    const log = join(dir, 'log');
+    const app = launch(server, { prelude: `exec ${fd}>'${log}'` });
+    // The page's load line is in the log file when its stdout goes there.
+    await (fd === 1 ? app.waitForDiagnostic(/^tessaro: window shown$/) : app.waitForLine(/^###MSG: load /));
+    app.send(`screenshot ${target}`);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    const said = fd === 1 ? app.stderr() : readFileSync(log, 'utf8');
+    expect(said).toContain(`tessaro: screenshot: "${target}" is the app's own standard ${what}; nothing was written`);
+    expect(readFileSync(log).subarray(1, 4).toString()).not.toBe('PNG');
+    expect(readdirSync(dir)).toEqual(['log']);
+  });
+
   it('answers a screenshot into a folder and a tap outside the window with a line each, leaving nothing', async () => {
     const server = await serve({ '/': page([]) });
     const app = launch(server);
