@@ -170,11 +170,11 @@ static void load_changed(GObject *view, int event, gpointer data) { g_object_set
 
 enum { VIEW_SCHEMES = 1, VIEW_RENDERER_DEATHS, VIEW_RENDERER_DOWN, VIEW_RENDERER_END_REASON };
 
-static void view_set(GObject *view, guint id, const GValue *value, GParamSpec *spec) {
+static void view_set(GObject *view, guint id, const GValue *value, GParamSpec *pspec) {
   if (id == VIEW_SCHEMES) g_object_set_qdata_full(view, schemes_quark, g_value_dup_boxed(value), (GDestroyNotify)g_strfreev);
 }
 
-static void view_get(GObject *view, guint id, GValue *value, GParamSpec *spec) {
+static void view_get(GObject *view, guint id, GValue *value, GParamSpec *pspec) {
   if (id == VIEW_SCHEMES) g_value_set_boxed(value, g_object_get_qdata(view, schemes_quark));
   if (id == VIEW_RENDERER_DEATHS) g_value_set_uint(value, GPOINTER_TO_UINT(g_object_get_qdata(view, deaths_quark)));
   if (id == VIEW_RENDERER_DOWN) g_value_set_boolean(value, g_object_get_qdata(view, down_quark) != NULL);
@@ -244,12 +244,12 @@ static gboolean tick(gpointer ticker) {
   return G_SOURCE_CONTINUE;
 }
 
-static void ticker_set(GObject *ticker, guint id, const GValue *value, GParamSpec *spec) {
+static void ticker_set(GObject *ticker, guint id, const GValue *value, GParamSpec *pspec) {
   guint interval = g_value_get_uint(value);
   if (interval > 0) g_object_set_data(ticker, "source", GUINT_TO_POINTER(g_timeout_add(interval, tick, ticker)));
 }
 
-static void ticker_get(GObject *ticker, guint id, GValue *value, GParamSpec *spec) {
+static void ticker_get(GObject *ticker, guint id, GValue *value, GParamSpec *pspec) {
   if (id == TICKER_COLLECTOR_WHOLE) g_value_set_boolean(value, collector_whole);
   else g_value_set_uint(value, 0);
 }
