@@ -308,7 +308,8 @@ async function screenshotTarget(file: string): Promise<string> {
   if (stat !== undefined && !stat.isFile()) throw new CommandError(`${shown(file)} is not a plain file; nothing was written`);
   // A file that the app's own output goes to (`/dev/stdout` when it is one) would lose what it holds.
   const own = stat !== undefined && [STDOUT_FD, STDERR_FD].find((fd) => sameFile(fd, stat));
-  if (own) throw new CommandError(`${shown(file)} is the app's own standard ${own === STDOUT_FD ? 'output' : 'error'}; nothing was written`);
+  if (own)
+    throw new CommandError(`${shown(file)} is the app's own standard ${own === STDOUT_FD ? 'output' : 'error'}; nothing was written`);
   return target;
 }
 
