@@ -30,3 +30,29 @@ export async function startDesktop(backend: Backend, scale: number): Promise<Des
   const weston = await startWeston({ ...SCREEN, scale });
   return { backend, scale, env: weston.env, x: weston.x, weston, close: () => weston.close() };
 }
+
+/**
+ * Gives the app's window the keyboard, with the pointer over it, as a user's click does. On
+ * Wayland weston passes on the input its X window gets, taking the pointer's place from its
+ * entering: so the pointer leaves the window and comes in again first.
+ */
+export async function focusWindow(desktop: Desktop): Promise<void> {
+  const { x } = desktop;
+  if (desktop.backend === 'x11') {
+    const id = await x.windowOf('^tessaro$');
+    await x.xdotool('mousemove', '--window', id, '200', '600');
+    await x.xdotool('windowfocus', '--sync', id);
+    return;
+  }
+  const scale = desktop.scale;
+  await x.xdotool(
+    'mousemove',
+    String((SCREEN.width + 8) * scale),
+    String((SCREEN.height + 8) * scale),
+    'mousemove',
+    String(SCREEN.width * 0.4 * scale),
+    String(SCREEN.height * 0.6 * scale),
+    'click',
+    '1',
+  );
+}

@@ -7,7 +7,7 @@ import Gtk from 'gi://Gtk?version=3.0';
 import type { Rgba, WindowSurface } from '../protocol.ts';
 import type { Channel } from './channel.ts';
 import { after, entry } from './entries.ts';
-import { guardedWindow } from './guards.ts';
+import { guardedWindow, type GuardedWindow } from './guards.ts';
 
 const MODIFIERS =
   Gdk.ModifierType.SHIFT_MASK |
@@ -21,20 +21,20 @@ const BACK_BUTTON = 8;
 const RESIZE_BOUND_MS = 1_000;
 const FORWARD_BUTTON = 9;
 
-type KeyUse = 'back' | 'swallow' | 'page';
+type KeyUse = 'back' | 'forward' | 'page';
 
 /**
- * The desktop's back sources (the Back key, Escape, Alt+Left) are the system back action;
- * their forward twins are swallowed, as the app has no forward action. Other keys are the page's.
+ * The desktop's back sources (the Back key, Alt+Left) are the system back action;
+ * their forward twins do nothing, as the app has no forward action. Escape is the
+ * page's and the input method's cancel key, like every other key.
  */
 function keyUse(keyval: number, modifiers: number): KeyUse {
   const mods = modifiers & MODIFIERS;
   if (keyval === Gdk.KEY_Back) return 'back';
-  if (keyval === Gdk.KEY_Forward) return 'swallow';
-  if (keyval === Gdk.KEY_Escape && mods === 0) return 'back';
+  if (keyval === Gdk.KEY_Forward) return 'forward';
   if (mods === ALT) {
     if (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) return 'back';
-    if (keyval === Gdk.KEY_Right || keyval === Gdk.KEY_KP_Right) return 'swallow';
+    if (keyval === Gdk.KEY_Right || keyval === Gdk.KEY_KP_Right) return 'forward';
   }
   return 'page';
 }
@@ -44,7 +44,7 @@ function keyUse(keyval: number, modifiers: number): KeyUse {
  * the one web view and paints its own background behind it.
  */
 export class HostWindow {
-  readonly gtkWindow: Gtk.Window;
+  readonly gtkWindow: GuardedWindow;
   readonly #css = new Gtk.CssProvider();
   #backgroundColour: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
   #shown = false;
@@ -66,17 +66,15 @@ export class HostWindow {
         return false;
       }),
     );
+    // Before the view: the back sources are the device's, but while an input method composes
+    // a text every key is its own first.
     this.gtkWindow.connect(
       'key-press-event',
       entry('key-press-event', (_widget, event) => this.#key(event, channel)),
     );
     this.gtkWindow.connect(
       'key-release-event',
-      entry('key-release-event', (_widget, event) => {
-        const [, keyval] = event.get_keyval();
-        const [, state] = event.get_state();
-        return keyUse(keyval, state) !== 'page';
-      }),
+      entry('key-release-event', (_widget, event) => this.#use(event) !== 'page'),
     );
     // Closing from outside leaves the app; the device stops the engine cleanly first.
     this.gtkWindow.connect(
@@ -116,10 +114,15 @@ export class HostWindow {
     );
   }
 
-  #key(event: Gdk.Event, channel: Channel): boolean {
+  #use(event: Gdk.Event): KeyUse {
     const [, keyval] = event.get_keyval();
     const [, state] = event.get_state();
     const use = keyUse(keyval, state);
+    return use !== 'page' && this.gtkWindow.input_method_composing ? 'page' : use;
+  }
+
+  #key(event: Gdk.Event, channel: Channel): boolean {
+    const use = this.#use(event);
     if (use === 'back') channel.emit('window.back', {});
     return use !== 'page';
   }

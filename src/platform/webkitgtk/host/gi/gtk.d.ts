@@ -111,6 +111,8 @@ declare module 'gi://Gtk?version=3.0' {
       grab_focus(): void;
       destroy(): void;
       connect<S extends keyof WidgetSignals>(signal: S, handler: WidgetSignals[S]): number;
+      /** After the signal's class handler, which runs only when no earlier handler stopped it. */
+      connect_after<S extends keyof WidgetSignals>(signal: S, handler: WidgetSignals[S]): number;
       disconnect(id: number): void;
     }
     class Container extends Widget {
