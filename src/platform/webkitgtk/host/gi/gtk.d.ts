@@ -133,6 +133,13 @@ declare module 'gi://Gtk?version=3.0' {
       set_icon_from_file(file: string): boolean;
       connect<S extends keyof WindowSignals>(signal: S, handler: WindowSignals[S]): number;
     }
+    /** The desktop's GTK settings (settings.ini, the X settings of a settings daemon, GNOME's on Wayland). */
+    class Settings {
+      static get_default(): Settings | null;
+      /** 1024ths of a dot per inch; -1 where none is set. */
+      readonly gtk_xft_dpi: number;
+      connect(signal: `notify::${string}`, handler: () => void): number;
+    }
     class IconTheme {
       static get_default(): IconTheme;
       has_icon(name: string): boolean;
