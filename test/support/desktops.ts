@@ -15,20 +15,29 @@ export interface Desktop {
   readonly x: Display;
   /** Weston, on Wayland. */
   readonly weston?: Weston;
+  /** The screen (weston's output on Wayland), in window pixels. */
+  readonly screen: { readonly width: number; readonly height: number };
   close(): Promise<void>;
 }
 
 /** Room for a default window (412x915) and a title bar of the compositor's or GTK's own. */
 const SCREEN = { width: 700, height: 1100 };
 
-export async function startDesktop(backend: Backend, scale: number): Promise<Desktop> {
+/** `screen` in window pixels; X11 with `windowManager` runs openbox, as a desktop's window manager. */
+export async function startDesktop(
+  backend: Backend,
+  scale: number,
+  options: { readonly screen?: { readonly width: number; readonly height: number }; readonly windowManager?: boolean } = {},
+): Promise<Desktop> {
+  const screen = options.screen ?? SCREEN;
   if (backend === 'x11') {
-    const x = await startXvfb(`${SCREEN.width * scale}x${SCREEN.height * scale}x24`);
+    const x = await startXvfb(`${screen.width * scale}x${screen.height * scale}x24`);
+    if (options.windowManager === true) await x.windowManager();
     const env = { DISPLAY: x.name, WAYLAND_DISPLAY: '', ...(scale === 1 ? {} : { GDK_SCALE: String(scale) }) };
-    return { backend, scale, env, x, close: () => x.close() };
+    return { backend, scale, env, x, screen, close: () => x.close() };
   }
-  const weston = await startWeston({ ...SCREEN, scale });
-  return { backend, scale, env: weston.env, x: weston.x, weston, close: () => weston.close() };
+  const weston = await startWeston({ ...screen, scale });
+  return { backend, scale, env: weston.env, x: weston.x, weston, screen, close: () => weston.close() };
 }
 
 /**
@@ -44,14 +53,14 @@ export async function focusWindow(desktop: Desktop): Promise<void> {
     await x.xdotool('windowfocus', '--sync', id);
     return;
   }
-  const scale = desktop.scale;
+  const { scale, screen } = desktop;
   await x.xdotool(
     'mousemove',
-    String((SCREEN.width + 8) * scale),
-    String((SCREEN.height + 8) * scale),
+    String(screen.width * scale + 8),
+    String(screen.height * scale + 8),
     'mousemove',
-    String(SCREEN.width * 0.4 * scale),
-    String(SCREEN.height * 0.6 * scale),
+    String(Math.round(screen.width * 0.4 * scale)),
+    String(Math.round(screen.height * 0.6 * scale)),
     'click',
     '1',
   );

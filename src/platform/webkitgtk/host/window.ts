@@ -17,9 +17,25 @@ const MODIFIERS =
   Gdk.ModifierType.META_MASK;
 const ALT: number = Gdk.ModifierType.MOD1_MASK;
 const BACK_BUTTON = 8;
+/** The smallest window the app makes (as `--window` allows). */
+const SMALLEST = 200;
+/**
+ * Room kept for a desktop's panels on Wayland, where GTK 3 learns no work area from the
+ * compositor: GNOME's top bar and weston's panel take 32 pixels, KDE's 44.
+ */
+const WAYLAND_PANELS = 48;
 /** How long a resize waits for the window manager's answer when the size may not change. */
 const RESIZE_BOUND_MS = 1_000;
 const FORWARD_BUTTON = 9;
+
+type Size = { width: number; height: number };
+
+/** `size` scaled down, both sides alike, until it fits `room` (never below the smallest window). */
+export function fitted(size: Size, room: Size): Size {
+  const k = Math.min(1, room.width / size.width, room.height / size.height);
+  if (k >= 1) return size;
+  return { width: Math.max(SMALLEST, Math.floor(size.width * k)), height: Math.max(SMALLEST, Math.floor(size.height * k)) };
+}
 
 type KeyUse = 'back' | 'forward' | 'page';
 
@@ -49,11 +65,17 @@ export class HostWindow {
   #backgroundColour: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
   #shown = false;
   readonly #mapped: Promise<void>;
+  /** The size asked at start. */
+  readonly #asked: Size;
+  /** The size asked of GTK before the window was shown. */
+  #before: Size;
 
   /** `icon`: the icon theme's icon of that name, else the file, when given. */
   constructor(width: number, height: number, icon: { readonly name: string; readonly file?: string }, channel: Channel) {
     this.gtkWindow = guardedWindow();
     this.gtkWindow.set_default_size(width, height);
+    this.#asked = { width, height };
+    this.#before = this.#asked;
     this.#icon(icon, channel);
     Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), this.#css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     this.#paint();
@@ -127,13 +149,70 @@ export class HostWindow {
     return use !== 'page';
   }
 
-  show(title: string, backgroundColour: Rgba): void {
+  /** Shows the window; resolves once it is on screen, with the size it took. */
+  async show(title: string, backgroundColour: Rgba): Promise<Size> {
     this.gtkWindow.set_title(title);
     this.#backgroundColour = backgroundColour;
     this.#paint();
-    if (this.#shown) return;
-    this.#shown = true;
-    this.gtkWindow.show_all();
+    if (!this.#shown) {
+      this.#shown = true;
+      this.#fitBeforeShown();
+      this.gtkWindow.show_all();
+    }
+    await this.#mapped;
+    return this.#fitOnScreen();
+  }
+
+  /** The monitor's work area (without panels and docks, where the desktop says), in window pixels. */
+  #workArea(): Size | undefined {
+    const display = Gdk.Display.get_default();
+    const gdk = this.gtkWindow.get_window();
+    const monitor =
+      (gdk === null ? null : display?.get_monitor_at_window(gdk)) ?? display?.get_primary_monitor() ?? display?.get_monitor(0) ?? null;
+    if (monitor === null) return undefined;
+    const { width, height } = monitor.get_workarea();
+    return { width, height };
+  }
+
+  /**
+   * Before the window is shown: the asked size, made smaller where the work area cannot hold it
+   * with the window's own title bar and shadow (GTK draws them on Wayland, and some compositors
+   * place a window by its shadow's edge; they are known once realised) and, on Wayland, the
+   * desktop's panels.
+   */
+  #fitBeforeShown(): void {
+    this.gtkWindow.realize();
+    const area = this.#workArea();
+    const gdk = this.gtkWindow.get_window();
+    if (area === undefined || gdk === null) return;
+    const { width, height } = this.#asked;
+    const decoration = { width: Math.max(0, gdk.get_width() - width), height: Math.max(0, gdk.get_height() - height) };
+    const panels = gdk instanceof GdkX11.X11Window ? 0 : WAYLAND_PANELS;
+    const size = fitted(this.#asked, { width: area.width - decoration.width, height: area.height - decoration.height - panels });
+
+    if (size.width === width && size.height === height) return;
+    // A realised window keeps the size it was realised at: it is shown anew at the fitted one.
+    this.gtkWindow.unrealize();
+    this.gtkWindow.set_default_size(size.width, size.height);
+    this.#before = size;
+  }
+
+  /**
+   * Once on screen: a window manager's frame (X11) is known now, and some shrink a window
+   * that does not fit on one side only. The window then takes the asked shape again, as big as
+   * the work area holds with the frame.
+   */
+  async #fitOnScreen(): Promise<Size> {
+    const gdk = this.gtkWindow.get_window();
+    const area = this.#workArea();
+    // On Wayland the compositor's first configure comes after the map: the size is the one asked.
+    if (gdk === null || area === undefined || !(gdk instanceof GdkX11.X11Window)) return this.#before;
+    const now = this.size;
+    const frame = gdk.get_frame_extents();
+    const room = { width: area.width - (frame.width - now.width), height: area.height - (frame.height - now.height) };
+    const size = fitted(this.#asked, room);
+    if (size.width === now.width && size.height === now.height) return now;
+    return this.resize(size.width, size.height);
   }
 
   /** Resolves once the window is on screen. */

@@ -45,7 +45,27 @@ declare module 'gi://Gdk?version=3.0' {
     class RGBA {
       constructor(props: { red: number; green: number; blue: number; alpha: number });
     }
-    class Window {}
+    class Rectangle {
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+    }
+    class Window {
+      get_width(): number;
+      get_height(): number;
+      /** The window with the window manager's frame, where the desktop says. */
+      get_frame_extents(): Rectangle;
+    }
+    class Monitor {
+      get_workarea(): Rectangle;
+    }
+    class Display {
+      static get_default(): Display | null;
+      get_monitor_at_window(window: Window): Monitor | null;
+      get_primary_monitor(): Monitor | null;
+      get_monitor(index: number): Monitor | null;
+    }
     class Screen {
       static get_default(): Screen;
     }
@@ -109,6 +129,8 @@ declare module 'gi://Gtk?version=3.0' {
       /** Device pixels per window pixel (GDK_SCALE, or the compositor's output scale). */
       get_scale_factor(): number;
       grab_focus(): void;
+      realize(): void;
+      unrealize(): void;
       destroy(): void;
       connect<S extends keyof WidgetSignals>(signal: S, handler: WidgetSignals[S]): number;
       /** After the signal's class handler, which runs only when no earlier handler stopped it. */
