@@ -58,3 +58,21 @@ describe.each([
     );
   });
 });
+
+describe.each(['x11', 'wayland'] as const)('on %s, while the app runs', (backend: Backend) => {
+  it("follows the desktop's text scaling when it changes", async () => {
+    const env = home('GNOME', 1.5);
+    const keyfile = join(env.XDG_CONFIG_HOME, 'glib-2.0', 'settings', 'keyfile');
+    const desktop = track(await startDesktop(backend, 1));
+    // The page says its text's size whenever it has changed.
+    const server = await serve({
+      '/': `<p id=text>text</p><script>let last;
+setInterval(() => { const size = getComputedStyle(text).fontSize; if (size !== last) TessaroBridge.postMessage('size ' + (last = size)); }, 50);</script>`,
+    });
+    const app = launch(server, { headless: false, env: { ...desktop.env, ...env } });
+    await app.waitForLine(/^###MSG: size 24px$/);
+    writeFileSync(keyfile, '[org/gnome/desktop/interface]\ntext-scaling-factor=2\n');
+    await app.waitForLine(/^###MSG: size 32px$/);
+    expect(app.lines()).toEqual(['###MSG: size 24px', '###MSG: size 32px']);
+  });
+});
