@@ -261,6 +261,10 @@ static gboolean tab_key(GObject *window, KeyEvent *event) {
 static GQuark composing_quark;
 static guint composing;
 
+static void composer_gone(gpointer data, GObject *context) {
+  composing--;
+}
+
 static gboolean preedit_hook(GSignalInvocationHint *hint, guint n, const GValue *values, gpointer data) {
   GObject *context = g_value_get_object(&values[0]);
   char *text = NULL;
@@ -274,6 +278,9 @@ static gboolean preedit_hook(GSignalInvocationHint *hint, guint n, const GValue 
   if (now == was) return TRUE;
   g_object_set_qdata(context, composing_quark, now ? GUINT_TO_POINTER(1) : NULL);
   composing = now ? composing + 1 : composing - 1;
+  /* A context that goes while it composes composes no more. */
+  if (now) g_object_weak_ref(context, composer_gone, NULL);
+  else g_object_weak_unref(context, composer_gone, NULL);
   return TRUE;
 }
 
