@@ -10,10 +10,10 @@ import { useSession } from '../../support/session.ts';
 const { serve, launch, track, scratch } = useSession();
 
 const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
-<p id=text>text</p><button id=button>button</button><input id=field><select id=select><option>o</option></select>
+<p id=text>text</p><button id=button>button</button><input id=field><select id=select><option>o</option></select><textarea id=area></textarea>
 <p id=own style="font-size: 16px; font-family: monospace">own</p><button id=ownButton style="font: 12px serif">own</button>
 <script>const style = (id) => { const s = getComputedStyle(document.getElementById(id)); return s.fontSize + ' ' + s.fontFamily; };
-addEventListener('load', () => TessaroBridge.postMessage(['text', 'button', 'field', 'select', 'own', 'ownButton'].map((id) => id + ': ' + style(id)).join('; ')));
+addEventListener('load', () => TessaroBridge.postMessage(['text', 'button', 'field', 'select', 'area', 'own', 'ownButton'].map((id) => id + ': ' + style(id)).join('; ')));
 </script></body></html>`;
 
 type Source = 'settings.ini' | 'GNOME';
@@ -54,7 +54,7 @@ describe.each([
     const control = px((40 / 3) * factor);
     expect(await app.waitForLine(/^###MSG: text: /)).toBe(
       `###MSG: text: ${text} -webkit-standard; button: ${control} -webkit-standard; field: ${control} -webkit-standard; ` +
-        `select: ${control} -webkit-standard; own: 16px monospace; ownButton: 12px serif`,
+        `select: ${control} -webkit-standard; area: ${control} monospace; own: 16px monospace; ownButton: 12px serif`,
     );
   });
 });

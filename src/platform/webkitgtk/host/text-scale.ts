@@ -69,8 +69,9 @@ export class DesktopTextScale {
 
 /**
  * Page text and form controls at the desktop's scaling: the engine's default sizes scaled, and
- * controls in the page's own default font at the phone's control size, scaled alike (the
- * engine would give them GTK's font and its size). As user styles, a page's own rules win.
+ * controls in the page's own default font (text areas in monospace) at the phone's control
+ * size, scaled alike (the engine would give them GTK's font and its size). As user styles, a
+ * page's own rules win.
  */
 export class ScaledText {
   readonly #settings: WebKit2.Settings;
@@ -86,8 +87,9 @@ export class ScaledText {
     this.#settings.default_font_size = Math.round(TEXT_PX * factor);
     this.#settings.default_monospace_font_size = Math.round(MONOSPACE_PX * factor);
     const controls = `${(CONTROL_PX * factor).toFixed(3)}px`;
+    // A text area's default is monospace, as the phone's view has it.
     const css = `input, select, button { font-family: -webkit-standard; font-size: ${controls}; }
-textarea { font-size: ${controls}; }`;
+textarea { font-family: monospace; font-size: ${controls}; }`;
     if (this.#sheet !== undefined) this.#content.remove_style_sheet(this.#sheet);
     this.#sheet = new WebKit2.UserStyleSheet(css, WebKit2.UserContentInjectedFrames.ALL_FRAMES, WebKit2.UserStyleLevel.USER, null, null);
     this.#content.add_style_sheet(this.#sheet);
