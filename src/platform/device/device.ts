@@ -78,7 +78,16 @@ export class Device implements Platform {
     });
     // A window that cannot be shown is reported as the engine's fault.
     this.#window.shown.then(
-      () => diagnostic('window shown'),
+      (taken) => {
+        const asked = this.#metrics;
+        if (taken.width === asked.width && taken.height === asked.height) return diagnostic('window shown');
+        // The screen's work area holds less than asked: the window took the asked shape, smaller.
+        this.#metrics = taken;
+        ToolkitBinding.ensureInitialized().handleMetricsChanged(taken);
+        diagnostic(
+          `window shown at ${taken.width}x${taken.height} (${asked.width}x${asked.height} asked; the screen's work area holds no more)`,
+        );
+      },
       () => undefined,
     );
   }

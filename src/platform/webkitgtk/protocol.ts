@@ -62,10 +62,10 @@ export interface CommandMap {
   'net.trust': { params: { readonly pem: string; readonly hosts: readonly string[] }; result: null };
   /** Gives the certificates of `net.trust` again to the current network process; answered once it holds them. */
   'net.retrust': { params: null; result: null };
-  /** Answers once the window is on screen. */
+  /** Answers once the window is on screen, with the size it took: the screen's work area may hold less than asked. */
   'window.show': {
     params: { readonly title: string; readonly backgroundColour: Rgba; readonly locales: readonly string[] };
-    result: null;
+    result: { readonly width: number; readonly height: number };
   };
   /** Answers once the window has taken its new size, with the size it took. */
   'window.resize': {

@@ -48,11 +48,14 @@ export class WebKitWindow {
     const { title, backgroundColour, locales } = parts.appearance;
     const shown = parts.connection.send('window.show', { title, backgroundColour: rgba(backgroundColour), locales }).answer;
     fireAndReport(shown, 'show the window', this.#faults);
-    this.shown = shown.then(() => undefined);
+    this.shown = shown.then((taken) => {
+      this.#metrics = { width: taken.width, height: taken.height };
+      return this.#metrics;
+    });
   }
 
-  /** Resolves once the window is on screen; rejects when it cannot be shown. */
-  readonly shown: Promise<void>;
+  /** Resolves once the window is on screen, with the size it took (the screen may hold less than asked); rejects when it cannot be shown. */
+  readonly shown: Promise<WindowMetrics>;
 
   /** The desktop's back sources pressed in the window: Escape, Alt+Left, the back button. */
   onBackKey(listener: () => void): () => void {

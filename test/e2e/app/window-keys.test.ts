@@ -1,52 +1,118 @@
+// The desktop's keys and buttons in the app's window, on X11 and on Wayland (weston passes on
+// the input its X window gets): Escape is the page's and the input method's, a key the input
+// method takes is never a back action, and the back sources step back once each.
 import { describe, expect, it } from 'vitest';
-import { button, link, page, rowY, TAP_X } from '../../support/pages.ts';
-import { tap, useSession } from '../../support/session.ts';
-import { startXvfb } from '../../support/xvfb.ts';
+import type { AppRun } from '../../support/app.ts';
+import { focusWindow, startDesktop, type Backend, type Desktop } from '../../support/desktops.ts';
+import { useSession } from '../../support/session.ts';
 
 const { serve, launch, track } = useSession();
 
-describe('a headed window under Xvfb', () => {
-  it('turns Escape, Alt+Left and the mouse back button into the system back action, one step each', async () => {
-    const display = track(await startXvfb());
-    const ping = button("TessaroBridge.postMessage('ping ' + location.pathname)");
-    const server = await serve({
-      '/': page([link('/two'), ping]),
-      '/two': page([link('/three'), ping]),
-      '/three': page([link('/four'), ping]),
-      '/four': page([ping]),
-    });
-    const app = launch(server, { headless: false, env: { DISPLAY: display.name, WAYLAND_DISPLAY: '' } });
-    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1/);
-    for (const path of ['/two', '/three', '/four']) {
-      await tap(app, 0);
-      await app.waitForLine(new RegExp(`^###MSG: load ${path} `));
-    }
-    // No window manager: keys go to the window given the focus, buttons to the window under the pointer.
-    const windowId = await display.windowOf('^tessaro$');
-    await display.xdotool('windowfocus', '--sync', windowId);
-    const key = (name: string) => ['key', '--clearmodifiers', name];
-    const backButton = ['mousemove', '--window', windowId, String(TAP_X), String(rowY(3)), 'click', '8'];
+const BACKENDS: readonly Backend[] = ['x11', 'wayland'];
 
-    const steps = () => app.lines().filter((l) => /^###MSG: (load|restored) /.test(l)).length;
-    let backs = 0;
-    for (const [input, expected] of [
-      [key('Escape'), '/three'],
-      [key('alt+Left'), '/two'],
-      [backButton, '/'],
-    ] as const) {
-      const pings = app.lines().filter((l) => l.startsWith('###MSG: ping')).length;
-      const arrived = new RegExp(`^###MSG: (load|restored) ${expected === '/' ? '/(\\?ver=2)?' : expected} `);
-      const before = app.lines().filter((l) => arrived.test(l)).length;
-      const shown = steps();
-      await display.xdotool(...input);
-      await app.waitForDiagnostic(/back action$/, ++backs);
-      await app.waitForLine(arrived, before + 1);
-      // One step only: the engine took no step of its own.
-      await tap(app, 1);
-      expect(await app.waitForLine(/^###MSG: ping /, pings + 1)).toBe(`###MSG: ping ${expected}`);
-      expect(steps()).toBe(shown + 1);
+/** Reports keys (not modifiers alone) with where the focus is, the input method's composition and the field's text. */
+const REPORT = `<script>const post = (t) => TessaroBridge.postMessage(t);
+const at = () => document.activeElement.id || 'body';
+addEventListener('keydown', (e) => { if (!['Shift', 'Control', 'Alt'].includes(e.key)) post('keydown ' + e.key + ' code=' + e.code + (e.shiftKey ? ' shift' : '') + ' at ' + at()); });
+addEventListener('compositionstart', () => post('compositionstart'));
+addEventListener('compositionend', (e) => post('compositionend ' + JSON.stringify(e.data)));
+addEventListener('focusin', () => post('focus ' + at()));
+</script>`;
+
+const FIELD_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">${REPORT}</head>
+<body><button id=before>before</button><input id=field><button id=after>after</button>
+<script>addEventListener('load', () => post('load'));</script></body></html>`;
+
+async function started(backend: Backend, routes: Parameters<typeof serve>[0], loaded: RegExp): Promise<{ app: AppRun; desktop: Desktop }> {
+  const desktop = track(await startDesktop(backend, 1));
+  const server = await serve(routes);
+  const app = launch(server, { headless: false, env: { ...desktop.env, GTK_IM_MODULE: 'gtk-im-context-simple' } });
+  await app.waitForLine(loaded);
+  await focusWindow(desktop);
+  return { app, desktop };
+}
+
+const keys = (desktop: Desktop, ...names: string[]) => desktop.x.xdotool('key', '--clearmodifiers', ...names);
+const backs = (app: AppRun) =>
+  app
+    .stderr()
+    .split('\n')
+    .filter((line) => line === 'tessaro: back action').length;
+
+/**
+ * Everything the window had before is handled once the page has seen a last key and the app
+ * has answered a command after it: a back action would have been said first.
+ */
+async function settled(app: AppRun, desktop: Desktop, fence: number): Promise<void> {
+  const seen = app.lines().filter((line) => line.startsWith('###MSG: keydown F7 ')).length;
+  await keys(desktop, 'F7');
+  await app.waitForLine(/^###MSG: keydown F7 /, seen + 1);
+  app.send(`fence-${fence}`);
+  await app.waitForDiagnostic(new RegExp(`^tessaro: unknown command "fence-${fence}"`));
+}
+
+describe.each(BACKENDS)('keys in the window on %s', (backend) => {
+  it('Escape reaches the page and the input method in every focus state, and a key the input method takes is no back action', async () => {
+    const { app, desktop } = await started(backend, { '/': FIELD_PAGE }, /^###MSG: load$/);
+    const table: readonly (readonly [string, readonly string[], RegExp])[] = [
+      ['Escape with nothing focused', ['Escape'], /^###MSG: keydown Escape code=Escape at body$/],
+      ['Tab into the field', ['Tab', 'Tab'], /^###MSG: focus field$/],
+      ['Escape in a text field', ['d', 'r', 'a', 'f', 't', 'Escape'], /^###MSG: keydown Escape code=Escape at field$/],
+      // Ctrl+Shift+U starts a code point; Escape cancels it and nothing is typed.
+      ['Escape while the input method composes', ['ctrl+shift+u', 'e', '9', 'Escape'], /^###MSG: compositionend ""$/],
+      ['Alt+Left while the input method composes', ['ctrl+shift+u', 'e', 'alt+Left', 'Escape'], /^###MSG: compositionend ""$/],
+      ['Shift+Tab, which the page sees as Tab with Shift', ['shift+Tab'], /^###MSG: keydown Tab code=Tab shift at field$/],
+    ];
+    let fence = 0;
+    for (const [name, input, seen] of table) {
+      const before = app.lines().filter((line) => seen.test(line)).length;
+      await keys(desktop, ...input);
+      await app.waitForLine(seen, before + 1).catch((error: Error) => {
+        throw new Error(`${name}: ${error.message}\nlines:\n${app.lines().join('\n')}`);
+      });
+      await settled(app, desktop, ++fence);
+      expect(backs(app), name).toBe(0);
     }
-    await display.xdotool(...key('Escape'));
+    // The text typed stays, the composition left nothing, and Shift+Tab moved the focus backwards.
+    expect(app.lines().filter((line) => line.startsWith('###MSG: focus'))).toEqual([
+      '###MSG: focus before',
+      '###MSG: focus field',
+      '###MSG: focus before',
+    ]);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('Alt+Left, the Back key, the back button and `back` step back once each; their forward twins do nothing', async () => {
+    // Each page goes on to the next when it is new, so that history holds five entries.
+    const chain = (n: number) => `<!doctype html><html><head>${REPORT}</head><body><p>page ${n}</p>
+<script>addEventListener('load', () => { post('load ' + ${n}); if (history.length === ${n} && ${n} < 5) setTimeout(() => (location.href = '/p${n + 1}')); });</script></body></html>`;
+    const routes = Object.fromEntries([1, 2, 3, 4, 5].map((n) => [n === 1 ? '/' : `/p${n}`, chain(n)]));
+    const { app, desktop } = await started(backend, routes, /^###MSG: load 5$/);
+    const loads = () => app.lines().filter((line) => line.startsWith('###MSG: load '));
+    const buttonAt = (number: number) => desktop.x.xdotool('click', String(number));
+
+    // Each source, the page it leads to, and the back actions it gives.
+    let fence = 0;
+    for (const [name, give, page, given] of [
+      ['Alt+Left', () => keys(desktop, 'alt+Left'), 4, 1],
+      ['the Back key', () => keys(desktop, 'XF86Back'), 3, 1],
+      ['the back button', () => buttonAt(8), 2, 1],
+      ['Alt+Right, the Forward key and the forward button', () => keys(desktop, 'alt+Right', 'XF86Forward').then(() => buttonAt(9)), 2, 0],
+      ['the back command', () => Promise.resolve(app.send('back')), 1, 1],
+    ] as const) {
+      const before = backs(app);
+      await give();
+      if (given === 0) await settled(app, desktop, ++fence);
+      else
+        await app.waitForLine(new RegExp(`^###MSG: load ${page}$`), 2).catch((error: Error) => {
+          throw new Error(`${name}: ${error.message}\nlines:\n${app.lines().join('\n')}`);
+        });
+      expect([name, backs(app) - before, loads().at(-1)]).toEqual([name, given, `###MSG: load ${page}`]);
+    }
+    expect(loads()).toEqual([1, 2, 3, 4, 5, 4, 3, 2, 1].map((n) => `###MSG: load ${n}`));
+    // On the first page, the back action leaves the app.
+    await keys(desktop, 'alt+Left');
     expect(await app.exited).toEqual({ code: 0, signal: null });
   });
 });

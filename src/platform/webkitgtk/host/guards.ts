@@ -84,8 +84,11 @@ export function guardedContext(props: {
   return make('TessaroWebContext', props);
 }
 
-/** A window whose GTK inspector never opens. */
-export function guardedWindow(): Gtk.Window {
+/** A GTK window that knows whether an input method composes a text in it. */
+export type GuardedWindow = Gtk.Window & { readonly input_method_composing: boolean };
+
+/** A window whose GTK inspector never opens and whose Shift+Tab reaches the page as Tab. */
+export function guardedWindow(): GuardedWindow {
   return make('TessaroWindow', {});
 }
 

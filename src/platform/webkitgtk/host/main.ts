@@ -85,9 +85,7 @@ channel.listen(
     'net.retrust': () => engine.retrust(),
     'window.show': async ({ title, backgroundColour, locales }) => {
       engine.languages(locales);
-      window.show(title, backgroundColour);
-      await window.mapped;
-      return null;
+      return window.show(title, backgroundColour);
     },
     'window.resize': ({ width, height }) => window.resize(width, height),
     'window.surface': () => window.surface(),

@@ -14,6 +14,7 @@ import { entry, whenIdle } from './entries.ts';
 import { guardedWebView, type GuardedWebView } from './guards.ts';
 import { containView, VIEW_SCHEMES, viewOpens } from './policies.ts';
 import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
+import { DesktopTextScale, ScaledText } from './text-scale.ts';
 
 Gio._promisify(WebKit2.CookieManager.prototype, 'add_cookie');
 
@@ -72,6 +73,11 @@ export class HostView {
       media_playback_allows_inline: true,
     });
     const content = new WebKit2.UserContentManager();
+    // The page's text follows the desktop's text scaling, as the phone's view follows the system font scale.
+    const text = new ScaledText(this.#settings, content);
+    const scale = new DesktopTextScale();
+    text.apply(scale.factor);
+    scale.watch(() => text.apply(scale.factor));
     this.#bridges = new BridgeHandlers(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
     // The view shares the web process that the warm-up view started at boot.
     this.webView = guardedWebView(

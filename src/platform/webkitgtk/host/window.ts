@@ -7,7 +7,7 @@ import Gtk from 'gi://Gtk?version=3.0';
 import type { Rgba, WindowSurface } from '../protocol.ts';
 import type { Channel } from './channel.ts';
 import { after, entry } from './entries.ts';
-import { guardedWindow } from './guards.ts';
+import { guardedWindow, type GuardedWindow } from './guards.ts';
 
 const MODIFIERS =
   Gdk.ModifierType.SHIFT_MASK |
@@ -17,24 +17,40 @@ const MODIFIERS =
   Gdk.ModifierType.META_MASK;
 const ALT: number = Gdk.ModifierType.MOD1_MASK;
 const BACK_BUTTON = 8;
+/** The smallest window the app makes (as `--window` allows). */
+const SMALLEST = 200;
+/**
+ * Room kept for a desktop's panels on Wayland, where GTK 3 learns no work area from the
+ * compositor: GNOME's top bar and weston's panel take 32 pixels, KDE's 44.
+ */
+const WAYLAND_PANELS = 48;
 /** How long a resize waits for the window manager's answer when the size may not change. */
 const RESIZE_BOUND_MS = 1_000;
 const FORWARD_BUTTON = 9;
 
-type KeyUse = 'back' | 'swallow' | 'page';
+type Size = { width: number; height: number };
+
+/** `size` scaled down, both sides alike, until it fits `room` (never below the smallest window). */
+export function fitted(size: Size, room: Size): Size {
+  const k = Math.min(1, room.width / size.width, room.height / size.height);
+  if (k >= 1) return size;
+  return { width: Math.max(SMALLEST, Math.floor(size.width * k)), height: Math.max(SMALLEST, Math.floor(size.height * k)) };
+}
+
+type KeyUse = 'back' | 'forward' | 'page';
 
 /**
- * The desktop's back sources (the Back key, Escape, Alt+Left) are the system back action;
- * their forward twins are swallowed, as the app has no forward action. Other keys are the page's.
+ * The desktop's back sources (the Back key, Alt+Left) are the system back action;
+ * their forward twins do nothing, as the app has no forward action. Escape is the
+ * page's and the input method's cancel key, like every other key.
  */
 function keyUse(keyval: number, modifiers: number): KeyUse {
   const mods = modifiers & MODIFIERS;
   if (keyval === Gdk.KEY_Back) return 'back';
-  if (keyval === Gdk.KEY_Forward) return 'swallow';
-  if (keyval === Gdk.KEY_Escape && mods === 0) return 'back';
+  if (keyval === Gdk.KEY_Forward) return 'forward';
   if (mods === ALT) {
     if (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) return 'back';
-    if (keyval === Gdk.KEY_Right || keyval === Gdk.KEY_KP_Right) return 'swallow';
+    if (keyval === Gdk.KEY_Right || keyval === Gdk.KEY_KP_Right) return 'forward';
   }
   return 'page';
 }
@@ -44,16 +60,22 @@ function keyUse(keyval: number, modifiers: number): KeyUse {
  * the one web view and paints its own background behind it.
  */
 export class HostWindow {
-  readonly gtkWindow: Gtk.Window;
+  readonly gtkWindow: GuardedWindow;
   readonly #css = new Gtk.CssProvider();
   #backgroundColour: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
   #shown = false;
   readonly #mapped: Promise<void>;
+  /** The size asked at start. */
+  readonly #asked: Size;
+  /** The size asked of GTK before the window was shown. */
+  #before: Size;
 
   /** `icon`: the icon theme's icon of that name, else the file, when given. */
   constructor(width: number, height: number, icon: { readonly name: string; readonly file?: string }, channel: Channel) {
     this.gtkWindow = guardedWindow();
     this.gtkWindow.set_default_size(width, height);
+    this.#asked = { width, height };
+    this.#before = this.#asked;
     this.#icon(icon, channel);
     Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), this.#css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     this.#paint();
@@ -66,17 +88,15 @@ export class HostWindow {
         return false;
       }),
     );
+    // Before the view: the back sources are the device's, but while an input method composes
+    // a text every key is its own first.
     this.gtkWindow.connect(
       'key-press-event',
       entry('key-press-event', (_widget, event) => this.#key(event, channel)),
     );
     this.gtkWindow.connect(
       'key-release-event',
-      entry('key-release-event', (_widget, event) => {
-        const [, keyval] = event.get_keyval();
-        const [, state] = event.get_state();
-        return keyUse(keyval, state) !== 'page';
-      }),
+      entry('key-release-event', (_widget, event) => this.#use(event) !== 'page'),
     );
     // Closing from outside leaves the app; the device stops the engine cleanly first.
     this.gtkWindow.connect(
@@ -116,21 +136,83 @@ export class HostWindow {
     );
   }
 
-  #key(event: Gdk.Event, channel: Channel): boolean {
+  #use(event: Gdk.Event): KeyUse {
     const [, keyval] = event.get_keyval();
     const [, state] = event.get_state();
     const use = keyUse(keyval, state);
+    return use !== 'page' && this.gtkWindow.input_method_composing ? 'page' : use;
+  }
+
+  #key(event: Gdk.Event, channel: Channel): boolean {
+    const use = this.#use(event);
     if (use === 'back') channel.emit('window.back', {});
     return use !== 'page';
   }
 
-  show(title: string, backgroundColour: Rgba): void {
+  /** Shows the window; resolves once it is on screen, with the size it took. */
+  async show(title: string, backgroundColour: Rgba): Promise<Size> {
     this.gtkWindow.set_title(title);
     this.#backgroundColour = backgroundColour;
     this.#paint();
-    if (this.#shown) return;
-    this.#shown = true;
-    this.gtkWindow.show_all();
+    if (!this.#shown) {
+      this.#shown = true;
+      this.#fitBeforeShown();
+      this.gtkWindow.show_all();
+    }
+    await this.#mapped;
+    return this.#fitOnScreen();
+  }
+
+  /** The monitor's work area (without panels and docks, where the desktop says), in window pixels. */
+  #workArea(): Size | undefined {
+    const display = Gdk.Display.get_default();
+    const gdk = this.gtkWindow.get_window();
+    const monitor =
+      (gdk === null ? null : display?.get_monitor_at_window(gdk)) ?? display?.get_primary_monitor() ?? display?.get_monitor(0) ?? null;
+    if (monitor === null) return undefined;
+    const { width, height } = monitor.get_workarea();
+    return { width, height };
+  }
+
+  /**
+   * Before the window is shown: the asked size, made smaller where the work area cannot hold it
+   * with the window's own title bar and shadow (GTK draws them on Wayland, and some compositors
+   * place a window by its shadow's edge; they are known once realised) and, on Wayland, the
+   * desktop's panels.
+   */
+  #fitBeforeShown(): void {
+    this.gtkWindow.realize();
+    const area = this.#workArea();
+    const gdk = this.gtkWindow.get_window();
+    if (area === undefined || gdk === null) return;
+    const { width, height } = this.#asked;
+    const decoration = { width: Math.max(0, gdk.get_width() - width), height: Math.max(0, gdk.get_height() - height) };
+    const panels = gdk instanceof GdkX11.X11Window ? 0 : WAYLAND_PANELS;
+    const size = fitted(this.#asked, { width: area.width - decoration.width, height: area.height - decoration.height - panels });
+
+    if (size.width === width && size.height === height) return;
+    // A realised window keeps the size it was realised at: it is shown anew at the fitted one.
+    this.gtkWindow.unrealize();
+    this.gtkWindow.set_default_size(size.width, size.height);
+    this.#before = size;
+  }
+
+  /**
+   * Once on screen: a window manager's frame (X11) is known now, and some shrink a window
+   * that does not fit on one side only. The window then takes the asked shape again, as big as
+   * the work area holds with the frame.
+   */
+  async #fitOnScreen(): Promise<Size> {
+    const gdk = this.gtkWindow.get_window();
+    const area = this.#workArea();
+    // On Wayland the compositor's first configure comes after the map: the size is the one asked.
+    if (gdk === null || area === undefined || !(gdk instanceof GdkX11.X11Window)) return this.#before;
+    const now = this.size;
+    const frame = gdk.get_frame_extents();
+    const room = { width: area.width - (frame.width - now.width), height: area.height - (frame.height - now.height) };
+    const size = fitted(this.#asked, room);
+    if (size.width === now.width && size.height === now.height) return now;
+    return this.resize(size.width, size.height);
   }
 
   /** Resolves once the window is on screen. */

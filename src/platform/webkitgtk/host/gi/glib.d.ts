@@ -33,6 +33,18 @@ declare module 'gi://GLib' {
     }
     /** gjs's form: the fields as strings, MESSAGE among them. */
     function log_structured(domain: string, level: LogLevelFlags, fields: { readonly MESSAGE: string }): void;
+    class Variant {}
+    function get_user_config_dir(): string;
+    function get_system_config_dirs(): string[];
+    enum KeyFileFlags {
+      NONE = 0,
+    }
+    /** Its getters throw a GLib error when the group or key is missing or malformed. */
+    class KeyFile {
+      constructor();
+      load_from_file(file: string, flags: KeyFileFlags): boolean;
+      get_integer(group: string, key: string): number;
+    }
     class Source {
       set_callback(callback: () => boolean): void;
       attach(context: null): number;
@@ -72,6 +84,21 @@ declare module 'gi://Gio' {
       get_source_object(): object | null;
     }
     class Cancellable {}
+    class SettingsSchema {
+      has_key(name: string): boolean;
+    }
+    class SettingsSchemaSource {
+      static get_default(): SettingsSchemaSource | null;
+      lookup(id: string, recursive: boolean): SettingsSchema | null;
+    }
+    /** A GSettings object; made only for a schema that is installed. */
+    class Settings {
+      constructor(props: { settings_schema: SettingsSchema });
+      /** What the user set, or null where the default holds. */
+      get_user_value(key: string): GLib.Variant | null;
+      get_double(key: string): number;
+      connect(signal: `changed::${string}`, handler: (settings: Settings, key: string) => void): number;
+    }
     class InputStream {}
     class OutputStream {
       write_all(bytes: Uint8Array, cancellable: Cancellable | null): [boolean, number];

@@ -45,7 +45,27 @@ declare module 'gi://Gdk?version=3.0' {
     class RGBA {
       constructor(props: { red: number; green: number; blue: number; alpha: number });
     }
-    class Window {}
+    class Rectangle {
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+    }
+    class Window {
+      get_width(): number;
+      get_height(): number;
+      /** The window with the window manager's frame, where the desktop says. */
+      get_frame_extents(): Rectangle;
+    }
+    class Monitor {
+      get_workarea(): Rectangle;
+    }
+    class Display {
+      static get_default(): Display | null;
+      get_monitor_at_window(window: Window): Monitor | null;
+      get_primary_monitor(): Monitor | null;
+      get_monitor(index: number): Monitor | null;
+    }
     class Screen {
       static get_default(): Screen;
     }
@@ -109,8 +129,12 @@ declare module 'gi://Gtk?version=3.0' {
       /** Device pixels per window pixel (GDK_SCALE, or the compositor's output scale). */
       get_scale_factor(): number;
       grab_focus(): void;
+      realize(): void;
+      unrealize(): void;
       destroy(): void;
       connect<S extends keyof WidgetSignals>(signal: S, handler: WidgetSignals[S]): number;
+      /** After the signal's class handler, which runs only when no earlier handler stopped it. */
+      connect_after<S extends keyof WidgetSignals>(signal: S, handler: WidgetSignals[S]): number;
       disconnect(id: number): void;
     }
     class Container extends Widget {
@@ -130,6 +154,13 @@ declare module 'gi://Gtk?version=3.0' {
       /** Throws a GLib error when the file cannot be read as an image. */
       set_icon_from_file(file: string): boolean;
       connect<S extends keyof WindowSignals>(signal: S, handler: WindowSignals[S]): number;
+    }
+    /** The desktop's GTK settings (settings.ini, the X settings of a settings daemon, GNOME's on Wayland). */
+    class Settings {
+      static get_default(): Settings | null;
+      /** 1024ths of a dot per inch; -1 where none is set. */
+      readonly gtk_xft_dpi: number;
+      connect(signal: `notify::${string}`, handler: () => void): number;
     }
     class IconTheme {
       static get_default(): IconTheme;

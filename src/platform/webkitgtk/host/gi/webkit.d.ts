@@ -92,6 +92,9 @@ declare module 'gi://WebKit2?version=4.1' {
     enum UserContentInjectedFrames {
       ALL_FRAMES = 0,
     }
+    enum UserStyleLevel {
+      USER = 0,
+    }
     enum UserScriptInjectionTime {
       START = 0,
     }
@@ -173,6 +176,12 @@ declare module 'gi://WebKit2?version=4.1' {
       media_playback_allows_inline: boolean;
       media_playback_requires_user_gesture: boolean;
       user_agent: string;
+      /** In CSS px. */
+      default_font_size: number;
+      default_monospace_font_size: number;
+    }
+    class UserStyleSheet {
+      constructor(source: string, frames: UserContentInjectedFrames, level: UserStyleLevel, allow: string[] | null, block: string[] | null);
     }
     class UserScript {
       static readonly new: (
@@ -203,6 +212,8 @@ declare module 'gi://WebKit2?version=4.1' {
       constructor();
       add_script(script: UserScript): void;
       remove_script(script: UserScript): void;
+      add_style_sheet(sheet: UserStyleSheet): void;
+      remove_style_sheet(sheet: UserStyleSheet): void;
       register_script_message_handler_with_reply(name: string, world: string): boolean;
       unregister_script_message_handler_in_world(name: string, world: string): void;
       connect<S extends keyof UserContentManagerSignals>(signal: S, handler: UserContentManagerSignals[S]): number;

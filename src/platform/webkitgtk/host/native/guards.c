@@ -39,6 +39,8 @@ extern void webkit_download_cancel(gpointer download);
 extern GType webkit_web_view_get_type(void);
 extern GType webkit_web_context_get_type(void);
 extern GType gtk_window_get_type(void);
+extern GType gtk_im_context_get_type(void);
+extern void gtk_im_context_get_preedit_string(gpointer context, char **text, gpointer attrs, int *cursor);
 
 enum { DIALOG_CONFIRM = 1, DIALOG_BEFORE_UNLOAD = 3 };
 enum { POLICY_NAVIGATION = 0, POLICY_NEW_WINDOW = 1, POLICY_RESPONSE = 2 };
@@ -229,10 +231,78 @@ static void context_class_init(gpointer klass, gpointer data) {
   g_signal_override_class_handler("download-started", G_TYPE_FROM_CLASS(klass), G_CALLBACK(download_started));
 }
 
-/* ---- the window: GTK's inspector never opens, whatever the user's GTK settings say */
+/* ---- the window: GTK's inspector never opens, whatever the user's GTK settings say; Shift+Tab is Tab */
+
+/* GDK 3's key event, as far as the keyval (GTK 3's stable layout). */
+typedef struct {
+  int type;
+  gpointer window;
+  gint8 send_event;
+  guint32 time;
+  guint state;
+  guint keyval;
+} KeyEvent;
+
+enum { KEY_TAB = 0xff09, KEY_ISO_LEFT_TAB = 0xfe20 };
+enum { WINDOW_COMPOSING = 1 };
+
+/* Shift+Tab comes from X and Wayland keymaps as ISO_Left_Tab, which the engine gives the page as
+ * key "Unidentified"; as Tab with Shift held it is "Tab", as pages' focus traps expect, and still
+ * moves the focus backwards. Changed before the window hands the key to the view. */
+static gboolean tab_key(GObject *window, KeyEvent *event) {
+  if (event->keyval == KEY_ISO_LEFT_TAB) event->keyval = KEY_TAB;
+  gboolean handled = FALSE;
+  g_signal_chain_from_overridden_handler(window, event, &handled);
+  return handled;
+}
+
+/* Input method contexts (the view's, and the one its multicontext delegates to) with a text being
+ * composed: while there is one, keys go to the input method first, back keys too. */
+static GQuark composing_quark;
+static guint composing;
+
+static void composer_gone(gpointer data, GObject *context) {
+  composing--;
+}
+
+static gboolean preedit_hook(GSignalInvocationHint *hint, guint n, const GValue *values, gpointer data) {
+  GObject *context = g_value_get_object(&values[0]);
+  char *text = NULL;
+  gboolean now = FALSE;
+  if (GPOINTER_TO_UINT(data) == 0) {
+    gtk_im_context_get_preedit_string(context, &text, NULL, NULL);
+    now = text != NULL && text[0] != '\0';
+    g_free(text);
+  }
+  gboolean was = g_object_get_qdata(context, composing_quark) != NULL;
+  if (now == was) return TRUE;
+  g_object_set_qdata(context, composing_quark, now ? GUINT_TO_POINTER(1) : NULL);
+  composing = now ? composing + 1 : composing - 1;
+  /* A context that goes while it composes composes no more. */
+  if (now) g_object_weak_ref(context, composer_gone, NULL);
+  else g_object_weak_unref(context, composer_gone, NULL);
+  return TRUE;
+}
+
+static void watch_preedits(void) {
+  GType type = gtk_im_context_get_type();
+  g_type_class_ref(type);
+  g_signal_add_emission_hook(g_signal_lookup("preedit-start", type), 0, preedit_hook, GUINT_TO_POINTER(0), NULL);
+  g_signal_add_emission_hook(g_signal_lookup("preedit-changed", type), 0, preedit_hook, GUINT_TO_POINTER(0), NULL);
+  g_signal_add_emission_hook(g_signal_lookup("preedit-end", type), 0, preedit_hook, GUINT_TO_POINTER(1), NULL);
+}
+
+static void window_get(GObject *window, guint id, GValue *value, GParamSpec *pspec) {
+  g_value_set_boolean(value, composing > 0);
+}
 
 static void window_class_init(gpointer klass, gpointer data) {
+  G_OBJECT_CLASS(klass)->get_property = window_get;
+  g_object_class_install_property(G_OBJECT_CLASS(klass), WINDOW_COMPOSING,
+      g_param_spec_boolean("input-method-composing", "", "an input method composes a text", FALSE, G_PARAM_READABLE | G_PARAM_STATIC_STRINGS));
   g_signal_override_class_handler("enable-debugging", G_TYPE_FROM_CLASS(klass), G_CALLBACK(nothing));
+  g_signal_override_class_handler("key-press-event", G_TYPE_FROM_CLASS(klass), G_CALLBACK(tab_key));
+  g_signal_override_class_handler("key-release-event", G_TYPE_FROM_CLASS(klass), G_CALLBACK(tab_key));
 }
 
 /* ---- the ticker: a signal every interval, emitted whether or not its handlers ran last time */
@@ -296,6 +366,8 @@ void gtk_module_init(int *argc, char ***argv) {
   down_quark = g_quark_from_static_string("tessaro-renderer-down");
   reason_quark = g_quark_from_static_string("tessaro-renderer-end-reason");
   schemes_quark = g_quark_from_static_string("tessaro-schemes");
+  composing_quark = g_quark_from_static_string("tessaro-composing");
+  watch_preedits();
   collector_whole = collect_whole();
   subclass(webkit_web_view_get_type(), "TessaroWebView", view_class_init, view_init);
   subclass(webkit_web_context_get_type(), "TessaroWebContext", context_class_init, NULL);
