@@ -72,6 +72,11 @@ export interface CommandMap {
     params: { readonly width: number; readonly height: number };
     result: { readonly width: number; readonly height: number };
   };
+  /**
+   * Raises, de-iconifies and focuses the window, as asked by a second start, with the
+   * launcher's startup id or activation token when it gave one.
+   */
+  'window.present': { params: { readonly startupId: string | null }; result: null };
   /** Where the window is: its display's backend, its X window, its scale (device pixels per window pixel). */
   'window.surface': { params: null; result: WindowSurface };
   /** Writes a PNG of what the window shows to `file`, at its device resolution. */

@@ -90,6 +90,10 @@ channel.listen(
       return null;
     },
     'window.resize': ({ width, height }) => window.resize(width, height),
+    'window.present': ({ startupId }) => {
+      window.present(startupId);
+      return null;
+    },
     'window.surface': () => window.surface(),
     'window.capture': async ({ file }) => {
       window.writePng(file, await view?.snapshot());

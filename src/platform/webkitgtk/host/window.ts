@@ -133,6 +133,21 @@ export class HostWindow {
     this.gtkWindow.show_all();
   }
 
+  /**
+   * Brings the window forward. The window manager lets it take the focus from another
+   * window only for a time later than that window's last input: the launcher's, from its
+   * startup id; without one (a start from a terminal), the X server's time now. On Wayland
+   * the startup id is the compositor's activation token.
+   */
+  present(startupId: string | null): void {
+    if (startupId !== null) this.gtkWindow.set_startup_id(startupId);
+    const gdk = this.gtkWindow.get_window();
+    const launched = Number(/_TIME(\d+)$/.exec(startupId ?? '')?.[1] ?? 0);
+    const time = gdk instanceof GdkX11.X11Window && !(launched > 0) ? GdkX11.x11_get_server_time(gdk) : launched;
+    this.gtkWindow.deiconify();
+    this.gtkWindow.present_with_time(time);
+  }
+
   /** Resolves once the window is on screen. */
   get mapped(): Promise<void> {
     return this.#mapped;
