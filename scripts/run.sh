@@ -40,15 +40,18 @@ need_debian() { # packages... — installs the Debian packages that are missing
 
 need_npm() {
   if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-    npm ci --no-audit --no-fund
+    npm ci
   fi
   node scripts/build.mjs
 }
 
 case "$what" in
   app)
-    need_debian "${APP_PACKAGES[@]}" "${BUILD_PACKAGES[@]}"
-    need_npm
+    # Whatever the set-up prints goes to stderr: stdout is the console log's alone.
+    {
+      need_debian "${APP_PACKAGES[@]}" "${BUILD_PACKAGES[@]}"
+      need_npm
+    } >&2
     if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
       echo "run.sh: no display here: the app runs on a private one (--headless); drive it with stdin commands" >&2
     fi
