@@ -11,6 +11,8 @@ import { startFixtureServer, type FixtureServer } from '../support/https.ts';
 import { formatFaults, licenceNames, paragraphs } from './copyright-format.ts';
 
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+/** The icon theme's sizes that the package installs beside the SVG. */
+const ICON_SIZES = [16, 22, 24, 32, 48, 64, 96, 128, 256, 512];
 const run = (command: string, args: readonly string[]) => execFileSync(command, args, { cwd: ROOT, encoding: 'utf8', env });
 
 const installed = (pkg: string) =>
@@ -118,8 +120,15 @@ describe.runIf(process.env.TESSARO_PACKAGE_TEST === '1')('the Debian package', (
         '/usr/share/man/man1/tessaro.1.gz',
         '/usr/share/doc/tessaro/changelog.gz',
         '/usr/share/lintian/overrides/tessaro',
+        '/usr/share/icons/hicolor/scalable/apps/tessaro.svg',
+        ...ICON_SIZES.map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/tessaro.png`),
       ]),
     );
+    // Each size a picture of that size, made from the SVG.
+    for (const size of ICON_SIZES) {
+      const png = readFileSync(join(contents, `usr/share/icons/hicolor/${size}x${size}/apps/tessaro.png`));
+      expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', size, size]);
+    }
 
     run('apt-get', ['install', '-y', '-qq', deb]);
     try {

@@ -24,8 +24,8 @@ export interface HostBoot {
   readonly rendererMemoryMb: number;
   /** The web process runs in WebKit's bubblewrap sandbox: false only when the user asked for it. */
   readonly sandboxed: boolean;
-  /** The window's icon when the icon theme has none of the program's name (run from a checkout). */
-  readonly iconFile?: string;
+  /** The window's icon at its sizes, when the icon theme has none of the program's name (run from a checkout). */
+  readonly iconFiles: readonly string[];
   /**
    * The whole environment to take before GTK starts, for a host started before the app
    * knew it (by the launcher); a host the app spawns has it from its spawn.

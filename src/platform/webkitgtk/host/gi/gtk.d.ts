@@ -31,6 +31,7 @@ declare module 'gi://GdkPixbuf?version=2.0' {
     class Pixbuf {
       /** Throws a GLib error when the file cannot be read as an image. */
       static new_from_file(file: string): Pixbuf;
+      get_width(): number;
       /** Throws a GLib error when the file cannot be written. */
       savev(file: string, type: 'png', keys: string[], values: string[]): boolean;
     }
@@ -132,17 +133,20 @@ declare module 'gi://Gtk?version=3.0' {
       resize(width: number, height: number): void;
       get_size(): [number, number];
       set_icon_name(name: string): void;
-      /** Throws a GLib error when the file cannot be read as an image. */
-      set_icon_from_file(file: string): boolean;
       set_icon_list(list: readonly GdkPixbuf.Pixbuf[]): void;
       set_startup_id(startupId: string): void;
       deiconify(): void;
       present_with_time(timestamp: number): void;
       connect<S extends keyof WindowSignals>(signal: S, handler: WindowSignals[S]): number;
     }
+    enum IconLookupFlags {
+      FORCE_SIZE = 16,
+    }
     class IconTheme {
       static get_default(): IconTheme;
       has_icon(name: string): boolean;
+      /** Throws a GLib error when the icon cannot be found or read; null where the theme has none. */
+      load_icon(name: string, size: number, flags: IconLookupFlags): GdkPixbuf.Pixbuf | null;
     }
     class CssProvider {
       constructor();
