@@ -1,11 +1,10 @@
 // A second start on a profile in use: the running app's window comes forward (from a
 // terminal and from a launcher, iconic or behind another window), another profile is another
 // app, and the channel between the two holds against garbage, silence and floods.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { COMMAND, ROOT, startApp, type AppRun } from '../../support/app.ts';
@@ -13,6 +12,7 @@ import { startDesktop, type Desktop } from '../../support/desktops.ts';
 import type { FixtureServer } from '../../support/https.ts';
 import { page } from '../../support/pages.ts';
 import { useSession } from '../../support/session.ts';
+import { activeIs, wmState } from '../../support/x-windows.ts';
 
 const { serve, launch, track, scratch } = useSession();
 const run = promisify(execFile);
@@ -21,22 +21,6 @@ const SOCKET = '.second-start/socket';
 
 const presented = (profile: string, pid: number | undefined) =>
   `tessaro: the profile ${profile} is in use by another tessaro (pid ${pid}), which was asked to present its window\n`;
-
-/** Resolves once a line of `xprop -spy ARGS` (which prints the property now and at each change) matches. */
-function xpropUntil(env: NodeJS.ProcessEnv, args: readonly string[], matches: (line: string) => boolean): Promise<string> {
-  const spy: ChildProcess = spawn('xprop', ['-spy', ...args], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise<string>((resolve, reject) => {
-    spy.once('exit', (code) => reject(new Error(`xprop ${args.join(' ')} ended (${code}) first`)));
-    createInterface({ input: spy.stdout! }).on('line', (line) => {
-      if (matches(line)) resolve(line);
-    });
-  }).finally(() => spy.kill('SIGKILL'));
-}
-
-const activeIs = (env: NodeJS.ProcessEnv, xid: number) =>
-  xpropUntil(env, ['-root', '_NET_ACTIVE_WINDOW'], (line) => Number(/# (0x[0-9a-f]+)/.exec(line)?.[1]) === xid);
-const wmState = (env: NodeJS.ProcessEnv, xid: number, state: 'Normal' | 'Iconic') =>
-  xpropUntil(env, ['-id', String(xid), 'WM_STATE'], (line) => line.includes(`window state: ${state}`));
 
 async function headedApp(desktop: Desktop): Promise<{ app: AppRun; server: FixtureServer; xid: number }> {
   const server = await serve({ '/': page([]) });
