@@ -3,7 +3,7 @@
 // file modes keep other users out, as Node cannot ask the kernel who the peer is. It takes one
 // request of one line, `present` with the launcher's startup id or activation token, and
 // nothing else; a client that is slow, talks too much or says anything else is dropped.
-import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, rmSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -105,9 +105,11 @@ export function listenForSecondStarts(profileDir: string): SecondStarts {
     closeSync(fd);
   }
   server.unref();
+  // Nothing of it stays: the socket, then its folder (left if something else was put in it).
   process.on('exit', () => {
     try {
       unlinkSync(join(folder, SOCKET));
+      rmdirSync(folder);
     } catch {
       // the profile went meanwhile
     }
