@@ -115,6 +115,24 @@ describe('a second start on Wayland', () => {
   });
 });
 
+describe('a second start on a profile of a long path', () => {
+  it('reaches the app through a socket path longer than a socket address holds', async () => {
+    const desktop = track(await startDesktop('x11', 1));
+    // The profile is not the runtime folder: the engine's own sockets have the usual length.
+    const runtime = scratch('tessaro-runtime-');
+    chmodSync(runtime, 0o700);
+    const profile = join(scratch('tessaro-long-'), 'p'.repeat(120));
+    const server = await serve({ '/': page([]) });
+    const env = { ...desktop.env, XDG_RUNTIME_DIR: runtime };
+    const app = launch(server, { profile, headless: false, env });
+    await app.waitForLine(/^###MSG: load /);
+    expect(join(profile, SOCKET).length).toBeGreaterThan(108);
+    const second = launch(server, { profile, headless: false, env });
+    expect((await second.exited).code).toBe(0);
+    expect(second.stderr()).toBe(presented(profile, app.child.pid));
+  });
+});
+
 describe('what a second start finds', () => {
   it('another profile: a second app, both running', async () => {
     const server = await serve({ '/': page([]) });
