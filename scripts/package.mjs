@@ -1,6 +1,6 @@
 // Builds tessaro_<version>_<arch>.deb with Debian's dpkg-deb: the command bundled with
 // its libraries, the engine's host, the app package's resources, the demo front end and
-// the Node runtime it runs on; the desktop entry and icon where desktops look; the manual
+// the Node runtime it runs on; the desktop entry and icon (the SVG and the theme's sizes) where desktops look; the manual
 // page, the changelog and a machine-readable copyright file.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -24,6 +24,7 @@ import { bundleCommand, bundleHost, root } from './bundles.mjs';
 import { buildGuards } from './native.mjs';
 import { bundledModules, copyrightFile, nodeRuntime } from './copyright.mjs';
 import { manPage } from './manpage.mjs';
+import { renderIcons } from './icons.mjs';
 
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const version = manifest.version;
@@ -69,6 +70,7 @@ try {
   write(join(stage, 'usr/bin/tessaro'), launcher.replace(where, paths), 0o755);
   install(join(root, 'desktop/tessaro.desktop'), join(stage, 'usr/share/applications/tessaro.desktop'));
   install(join(root, 'desktop/tessaro.svg'), join(stage, 'usr/share/icons/hicolor/scalable/apps/tessaro.svg'));
+  renderIcons(join(stage, 'usr/share/icons'));
 
   const doc = join(stage, 'usr/share/doc/tessaro');
   const modules = bundledModules(

@@ -11,8 +11,9 @@ shift || true
 # The engine: gjs with GTK 3 and WebKitGTK, bubblewrap and its bus proxy for the renderer's sandbox; Xvfb for
 # the private display; xdotool for `tap`.
 APP_PACKAGES=(gjs gir1.2-gtk-3.0 gir1.2-webkit2-4.1 bubblewrap xdg-dbus-proxy xvfb xdotool)
-# The host's native module is built from source: a C compiler and GLib's headers.
-BUILD_PACKAGES=(gcc pkg-config libglib2.0-dev)
+# The host's native module is built from source: a C compiler and GLib's headers; the icon's sizes are made
+# from its SVG by rsvg-convert.
+BUILD_PACKAGES=(gcc pkg-config libglib2.0-dev librsvg2-bin)
 # The tests also look at the whole screen, run a window manager and a Wayland compositor (weston), and put the app
 # on a terminal of its own (python3's pty).
 TEST_PACKAGES=(x11-apps x11-utils openbox weston desktop-file-utils python3)
@@ -40,15 +41,18 @@ need_debian() { # packages... — installs the Debian packages that are missing
 
 need_npm() {
   if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-    npm ci --no-audit --no-fund
+    npm ci
   fi
   node scripts/build.mjs
 }
 
 case "$what" in
   app)
-    need_debian "${APP_PACKAGES[@]}" "${BUILD_PACKAGES[@]}"
-    need_npm
+    # Whatever the set-up prints goes to stderr: stdout is the console log's alone.
+    {
+      need_debian "${APP_PACKAGES[@]}" "${BUILD_PACKAGES[@]}"
+      need_npm
+    } >&2
     if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
       echo "run.sh: no display here: the app runs on a private one (--headless); drive it with stdin commands" >&2
     fi

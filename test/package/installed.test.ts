@@ -9,8 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../support/app.ts';
 import { startFixtureServer, type FixtureServer } from '../support/https.ts';
 import { formatFaults, licenceNames, paragraphs } from './copyright-format.ts';
+import { hostsStartedFor } from '../support/processes.ts';
+import { activeIs, windowIconSizes, wmState } from '../support/x-windows.ts';
+import { startXvfb } from '../support/xvfb.ts';
 
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+/** The icon theme's sizes that the package installs beside the SVG. */
+const ICON_SIZES = [16, 22, 24, 32, 48, 64, 96, 128, 256, 512];
 const run = (command: string, args: readonly string[]) => execFileSync(command, args, { cwd: ROOT, encoding: 'utf8', env });
 
 const installed = (pkg: string) =>
@@ -118,8 +123,15 @@ describe.runIf(process.env.TESSARO_PACKAGE_TEST === '1')('the Debian package', (
         '/usr/share/man/man1/tessaro.1.gz',
         '/usr/share/doc/tessaro/changelog.gz',
         '/usr/share/lintian/overrides/tessaro',
+        '/usr/share/icons/hicolor/scalable/apps/tessaro.svg',
+        ...ICON_SIZES.map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/tessaro.png`),
       ]),
     );
+    // Each size a picture of that size, made from the SVG.
+    for (const size of ICON_SIZES) {
+      const png = readFileSync(join(contents, `usr/share/icons/hicolor/${size}x${size}/apps/tessaro.png`));
+      expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', size, size]);
+    }
 
     run('apt-get', ['install', '-y', '-qq', deb]);
     try {
@@ -165,6 +177,42 @@ describe.runIf(process.env.TESSARO_PACKAGE_TEST === '1')('the Debian package', (
       app.stdin.write('back\n');
       expect(await exited).toBe(0);
       expect(existsSync(join(home, '.local/share/tessaro'))).toBe(true);
+
+      // On a desktop: the window takes the installed icon at its sizes without an SVG renderer, and the
+      // desktop's entry started again (gtk-launch, as a launcher does) brings the iconic window forward.
+      const display = await startXvfb('700x1100x24');
+      try {
+        await display.windowManager();
+        const desktop = { PATH: '/usr/bin:/bin', HOME: home, DISPLAY: display.name };
+        const headed = spawn('tessaro', ['--route', server.route, '--trust-cert', server.certFile], {
+          cwd: '/',
+          env: desktop,
+          stdio: 'pipe',
+        });
+        const headedExit = new Promise<number | null>((resolve) => headed.once('exit', (code) => resolve(code)));
+        headed.stderr.resume();
+        await new Promise<void>((resolve) => headed.stdout.on('data', () => resolve()));
+        const xid = Number(await display.windowOf('^tessaro$'));
+        expect(await windowIconSizes(display.env, xid)).toEqual([16, 22, 24, 32, 48, 64, 96, 128, 256]);
+        const [host] = hostsStartedFor(headed.pid!);
+        expect(readFileSync(`/proc/${host}/maps`, 'utf8')).not.toContain('librsvg');
+        await display.xdotool('windowminimize', String(xid));
+        await wmState(display.env, xid, 'Iconic');
+        const active = activeIs(display.env, xid);
+        // The command started writes on the launcher's standard error, which ends when that command does.
+        const launcher = spawn('gtk-launch', ['tessaro'], { env: desktop, stdio: ['ignore', 'ignore', 'pipe'] });
+        let said = '';
+        launcher.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+        await new Promise((resolve) => launcher.stderr.once('close', resolve));
+        expect(said).toBe(
+          `tessaro: the profile ${join(home, '.local/share/tessaro')} is in use by another tessaro (pid ${headed.pid}), which was asked to present its window\n`,
+        );
+        await active;
+        headed.stdin.write('back\n');
+        expect(await headedExit).toBe(0);
+      } finally {
+        await display.close();
+      }
     } finally {
       run('apt-get', ['purge', '-y', '-qq', 'tessaro']);
     }

@@ -32,6 +32,7 @@ export function deviceWithCapturedLog() {
     },
     hostSpawned: false,
     window: { width: 412, height: 915 },
+    headless: true,
     consoleLog: output.log,
     // Never used: no screenshot is taken without an engine.
     screenshots: new ScreenshotFiles(tmpdir()),

@@ -42,10 +42,12 @@ export function boot(start: Start, early: EarlySignals): void {
     host: startHost,
     hostSpawned: start.spawned !== undefined,
     window: start.options.window,
+    headless: start.options.headless,
     consoleLog,
     onStopped: start.stopServices,
   });
   installPlatform(device);
+  start.secondStarts?.answerWith((startupId) => device.present(startupId));
   configureFirebase({ resourcesDir: start.options.resourcesDir, packageName: PACKAGE_ID });
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)

@@ -8,6 +8,7 @@ import { CommandError, parseCommand, shown, type DeviceCommand } from './command
 import { LINE_BOUND, readBoundedLines } from './input-lines.ts';
 import { WriteError, type ScreenshotFiles } from './screenshot-files.ts';
 import { diagnostic, type ConsoleLog } from './stdout.ts';
+import type { PresentAnswer } from './second-start.ts';
 
 /** Commands read ahead of the one running; past that, standard input waits. */
 const QUEUE_BOUND = 1024;
@@ -20,6 +21,8 @@ export interface DeviceParts {
   /** The engine's process was spawned at start, so its handle is wanted at once. */
   readonly hostSpawned: boolean;
   readonly window: WindowMetrics;
+  /** On a private display: no window of it can be shown to the user. */
+  readonly headless: boolean;
   /** Where the program's lines go. */
   readonly consoleLog: ConsoleLog;
   /** Where screenshots are made before they take their place. */
@@ -36,6 +39,8 @@ export class Device implements Platform {
   readonly #parts: DeviceParts;
   #host: HostProcess | undefined;
   #window: WebKitWindow | undefined;
+  readonly #opened: Promise<WebKitWindow>;
+  #open!: (window: WebKitWindow) => void;
   #metrics: WindowMetrics;
   #stopping: Promise<never> | undefined;
   #exitCode = 0;
@@ -52,6 +57,7 @@ export class Device implements Platform {
   constructor(parts: DeviceParts) {
     this.#parts = parts;
     this.#metrics = parts.window;
+    this.#opened = new Promise((resolve) => (this.#open = resolve));
     const metrics = (): WindowMetrics => this.#metrics;
     this.window = {
       show: (appearance: WindowAppearance): void => this.#show(appearance),
@@ -70,6 +76,7 @@ export class Device implements Platform {
   #show(appearance: WindowAppearance): void {
     if (this.#window) return;
     this.#window = this.#startHost().openWindow(appearance);
+    this.#open(this.#window);
     this.#window.onBackKey(() => void this.#backAction());
     // Closing the window (its close button, Alt+F4, the window manager) stops the app cleanly, exit status 0.
     this.#window.onClosed(() => {
@@ -90,6 +97,15 @@ export class Device implements Platform {
       },
       () => undefined,
     );
+  }
+
+  /** A second start on the profile asks for the window: brought forward once it is shown. */
+  async present(startupId: string | undefined): Promise<PresentAnswer> {
+    if (this.#parts.headless) return 'headless';
+    const window = await this.#opened;
+    await window.present(startupId);
+    diagnostic('window presented for a second start');
+    return 'presented';
   }
 
   platformViewFactory(viewType: string): PlatformViewFactory | undefined {

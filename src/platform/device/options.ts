@@ -4,6 +4,10 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { WindowMetrics } from '../toolkit/platform.ts';
 import { isHostName, isLoopback, isPort, type Route } from '../webkitgtk/launch/routes.ts';
 import { DEFAULT_WINDOW } from '../webkitgtk/launch/spawn.ts';
+import manifest from '../../../package.json' with { type: 'json' };
+
+/** The app's version, as its package names it. */
+export const VERSION: string = manifest.version;
 
 export interface DeviceOptions {
   readonly demo: boolean;
@@ -16,6 +20,7 @@ export interface DeviceOptions {
   /** The renderer in WebKit's bubblewrap sandbox: off only with --no-renderer-sandbox. */
   readonly rendererSandbox: boolean;
   readonly help: boolean;
+  readonly version: boolean;
 }
 
 /** A bad command line: one line for the user, exit 2. */
@@ -33,6 +38,7 @@ export const USAGE = `usage: tessaro [options]
   --window WxH           window size in CSS pixels (default ${DEFAULT_WINDOW.width}x${DEFAULT_WINDOW.height})
   --no-renderer-sandbox  run the renderer without its sandbox, within reach of the user's files (where the kernel refuses it)
   --help                 this text
+  --version              the name and version
 stdin, one command a line: back | screenshot FILE | resize WxH | tap X Y`;
 
 const SIZE = /^(\d{1,5})x(\d{1,5})$/;
@@ -67,6 +73,7 @@ function defaultProfile(env: NodeJS.ProcessEnv): string {
 const OPTIONS = {
   demo: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
   headless: { type: 'boolean' },
   route: { type: 'string' },
   'trust-cert': { type: 'string' },
@@ -91,6 +98,7 @@ type Token = OptionToken | { readonly kind: 'positional' | 'option-terminator'; 
 interface Given {
   demo: boolean;
   help: boolean;
+  version: boolean;
   headless?: boolean;
   noRendererSandbox?: boolean;
   resourcesDir?: string;
@@ -120,12 +128,13 @@ const WITH_VALUE: Readonly<Record<string, (given: Given, value: string) => void>
   window: (given, value) => (given.window = parseSize(value, '--window')),
 };
 
-/** The options that take none; help is help whatever follows its name. */
+/** The options that take none; help and version are what they are whatever follows their names. */
 const FLAGS: Readonly<Record<string, (given: Given) => void>> = {
   demo: (given) => (given.demo = true),
   headless: (given) => (given.headless = true),
   'no-renderer-sandbox': (given) => (given.noRendererSandbox = true),
   help: (given) => (given.help = true),
+  version: (given) => (given.version = true),
 };
 
 /**
@@ -148,7 +157,7 @@ function apply(given: Given, token: Token, argv: readonly string[]): void {
   if (!known(token, argv)) throw new UsageError(`unknown option "${argv[token.index]}" (see tessaro --help)`);
   const withValue = WITH_VALUE[token.name];
   if (withValue !== undefined) return withValue(given, valueOf(token));
-  if (token.inlineValue && token.name !== 'help') throw new UsageError(`${token.rawName} takes no value`);
+  if (token.inlineValue && token.name !== 'help' && token.name !== 'version') throw new UsageError(`${token.rawName} takes no value`);
   FLAGS[token.name]?.(given);
 }
 
@@ -161,11 +170,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, pa
     allowPositionals: true,
     tokens: true,
   });
-  const given: Given = { demo: false, help: false, routes: [], trustCertFiles: [] };
+  const given: Given = { demo: false, help: false, version: false, routes: [], trustCertFiles: [] };
   for (const token of tokens) apply(given, token, argv);
   return {
     demo: given.demo,
     help: given.help,
+    version: given.version,
     routes: given.routes,
     trustCertFiles: given.trustCertFiles,
     resourcesDir: given.resourcesDir ?? join(packageRoot, 'res'),

@@ -5,8 +5,15 @@ import { bootId, isLiving, readStat } from '../webkitgtk/launch/proc.ts';
 import { unusableProfile } from './profile-folder.ts';
 
 /** The profile is held by another app: one line for the user. */
-class ProfileInUseError extends Error {
+export class ProfileInUseError extends Error {
   override readonly name = 'ProfileInUseError';
+  /** The app that holds it, while it lives; none while a rival is only taking it. */
+  readonly holder: { readonly pid: number; readonly lives: () => boolean } | undefined;
+
+  constructor(message: string, holder?: Holder) {
+    super(message);
+    this.holder = holder && { pid: holder.pid, lives: () => isAlive(holder) };
+  }
 }
 
 /**
@@ -89,7 +96,7 @@ export function lockProfile(profileDir: string): void {
       }
       const held = readLock(lock);
       if (held?.holder !== undefined && isAlive(held.holder)) {
-        throw new ProfileInUseError(`the profile ${profileDir} is in use by another tessaro (pid ${held.holder.pid})`);
+        throw new ProfileInUseError(`the profile ${profileDir} is in use by another tessaro (pid ${held.holder.pid})`, held.holder);
       }
       if (attempt > 0) throw new ProfileInUseError(`the profile ${profileDir} is being taken by another tessaro`);
       // Stale: gone only if it is still the same file, so a fresh lock of a rival stays.

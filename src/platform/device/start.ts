@@ -8,6 +8,7 @@ import { UsageError, type DeviceOptions } from './options.ts';
 import { makeProfileFolder } from './profile-folder.ts';
 import { checkRendererSandbox } from './renderer-sandbox.ts';
 import { lockProfile } from './profile-lock.ts';
+import { listenForSecondStarts, type SecondStarts } from './second-start.ts';
 import { diagnostic } from './stdout.ts';
 
 /** The app package's id, which picks its client in the Firebase configuration. */
@@ -19,6 +20,8 @@ export interface Start {
   /** The engine's process, spawned now when the package looks sound; else it starts on first use. */
   readonly spawned: SpawnedHost | undefined;
   readonly stopServices: () => Promise<void>;
+  /** Second starts on the profile, which ask for the window; none where the channel could not be made. */
+  readonly secondStarts: SecondStarts | undefined;
 }
 
 function readCertificates(files: readonly string[]): string[] {
@@ -65,6 +68,14 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
   makeProfileFolder(options.profileDir);
   // Before anything else touches the profile, so a second app disturbs nothing of the first's.
   lockProfile(options.profileDir);
+  let secondStarts: SecondStarts | undefined;
+  try {
+    secondStarts = listenForSecondStarts(options.profileDir);
+  } catch (error) {
+    diagnostic(
+      `a second start on this profile cannot reach this app: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
+  }
   const routes: Route[] = [...options.routes];
   let stopDemo = (): Promise<void> => Promise.resolve();
   if (options.demo) {
@@ -99,5 +110,5 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
     // The SDK loads while the engine boots.
     preloadFirebase();
   } else adopted?.discard();
-  return { options, hostOptions, spawned, stopServices: stopDemo };
+  return { options, hostOptions, spawned, stopServices: stopDemo, secondStarts };
 }

@@ -24,8 +24,8 @@ export interface HostBoot {
   readonly rendererMemoryMb: number;
   /** The web process runs in WebKit's bubblewrap sandbox: false only when the user asked for it. */
   readonly sandboxed: boolean;
-  /** The window's icon when the icon theme has none of the program's name (run from a checkout). */
-  readonly iconFile?: string;
+  /** The window's icon at its sizes, when the icon theme has none of the program's name (run from a checkout). */
+  readonly iconFiles: readonly string[];
   /**
    * The whole environment to take before GTK starts, for a host started before the app
    * knew it (by the launcher); a host the app spawns has it from its spawn.
@@ -72,6 +72,11 @@ export interface CommandMap {
     params: { readonly width: number; readonly height: number };
     result: { readonly width: number; readonly height: number };
   };
+  /**
+   * Raises, de-iconifies and focuses the window, as asked by a second start, with the
+   * launcher's startup id or activation token when it gave one.
+   */
+  'window.present': { params: { readonly startupId: string | null }; result: null };
   /** Where the window is: its display's backend, its X window, its scale (device pixels per window pixel). */
   'window.surface': { params: null; result: WindowSurface };
   /** Writes a PNG of what the window shows to `file`, at its device resolution. */

@@ -81,6 +81,12 @@ export class WebKitWindow {
     if (this.#view === view) this.#view = undefined;
   }
 
+  /** Brings the window forward once it is shown: raised, de-iconified and focused, as the window manager allows. */
+  async present(startupId: string | undefined): Promise<void> {
+    await this.shown;
+    await this.connection.send('window.present', { startupId: startupId ?? null }).answer;
+  }
+
   /** Writes a PNG of what the window shows to `file`. */
   async capture(file: string): Promise<void> {
     await this.connection.send('window.capture', { file }, CAPTURE_BOUND_MS).answer;

@@ -2,12 +2,13 @@
 // Screenshots hold the whole window at its device resolution; taps and sizes are in the
 // window's own (CSS) pixels whatever the scale.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import type { AppRun } from '../../support/app.ts';
+import { ROOT, type AppRun } from '../../support/app.ts';
+import { hostProcess } from '../../support/processes.ts';
 import { startDesktop, type Backend, type Desktop } from '../../support/desktops.ts';
 import { rowY, TAP_X } from '../../support/pages.ts';
 import { captureScreen, offColour, type Screen } from '../../support/screen.ts';
@@ -191,40 +192,64 @@ describe('the window on X11 and Wayland, at scale 1 and 2', () => {
   });
 });
 
-/** The centre pixel of the largest icon the window gives the desktop (_NET_WM_ICON), as [r, g, b]. */
-async function iconCentre(desktop: Desktop): Promise<[number, number, number]> {
+/** The icons the window gives the desktop (_NET_WM_ICON): their sizes, and the centre pixel of the largest as [r, g, b]. */
+async function windowIcons(desktop: Desktop): Promise<{ sizes: number[]; centre: [number, number, number] }> {
   const id = await desktop.x.windowOf('^tessaro$');
-  const { stdout } = await run('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], { env: desktop.x.env, maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run('xprop', ['-id', id, '-len', String(64 * 1024 * 1024), '-notype', '32c', '_NET_WM_ICON'], {
+    env: desktop.x.env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const values = (stdout.split('=')[1] ?? '').split(',').map((v) => Number(v.trim()));
   let best: { width: number; height: number; at: number } | undefined;
+  const sizes = new Set<number>();
   for (let at = 0; at + 2 <= values.length;) {
     const [width, height] = [values[at]!, values[at + 1]!];
     if (!(width > 0 && height > 0)) break;
+    if (width === height) sizes.add(width);
     if (best === undefined || width > best.width) best = { width, height, at: at + 2 };
     at += 2 + width * height;
   }
   if (best === undefined) throw new Error(`the window gives no icon: ${stdout.slice(0, 200)}`);
   const argb = values[best.at + Math.floor(best.height / 2) * best.width + Math.floor(best.width / 2)]!;
-  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+  return { sizes: [...sizes].sort((a, b) => a - b), centre: [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff] };
 }
+
+/** Whether the engine's host has librsvg, the SVG renderer, loaded. */
+const hostMapsLibrsvg = (app: AppRun): boolean => readFileSync(`/proc/${hostProcess(app.profile)}/maps`, 'utf8').includes('librsvg');
 
 describe("the window's icon", () => {
   const GREEN = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#00c000"/></svg>`;
+  // Those a desktop shows a window's icon at; X holds no 512 in a window's icon.
+  const SIZES = [16, 22, 24, 32, 48, 64, 96, 128, 256];
+  // The checkout's desktop/tessaro.svg: its middle tessera is #9C27B0.
+  const PURPLE = [0x9c, 0x27, 0xb0] as const;
+  /** What the user's icon theme holds of tessaro. */
+  const themes = {
+    nothing: () => undefined,
+    'an SVG of its own': (icons: string) => {
+      mkdirSync(join(icons, 'hicolor', 'scalable', 'apps'), { recursive: true });
+      writeFileSync(join(icons, 'hicolor', 'scalable', 'apps', 'tessaro.svg'), GREEN);
+    },
+    // As the package installs it: the SVG and the sizes made from it.
+    "the package's SVG and sizes": (icons: string) => {
+      mkdirSync(join(icons, 'hicolor', 'scalable', 'apps'), { recursive: true });
+      cpSync(join(ROOT, 'desktop', 'tessaro.svg'), join(icons, 'hicolor', 'scalable', 'apps', 'tessaro.svg'));
+      cpSync(join(ROOT, 'dist', 'icons', 'hicolor'), join(icons, 'hicolor'), { recursive: true });
+    },
+  };
 
   it.each([
-    // The checkout's desktop/tessaro.svg: its middle tessera is #9C27B0.
-    ["the checkout's own icon when the icon theme has none", false, [0x9c, 0x27, 0xb0]],
-    ["the icon theme's tessaro when one is installed", true, [0x00, 0xc0, 0x00]],
-  ] as const)('is %s', async (_case, installed, colour) => {
+    ["the checkout's own, at every size, without an SVG renderer", 'nothing', SIZES, PURPLE, false],
+    ["the icon theme's tessaro when one is installed", 'an SVG of its own', undefined, [0x00, 0xc0, 0x00], undefined],
+    ["the installed package's, at every size, without an SVG renderer", "the package's SVG and sizes", SIZES, PURPLE, false],
+  ] as const)('is %s', async (_case, theme: keyof typeof themes, sizes, colour, librsvg) => {
     const home = scratch('tessaro-icon-home-');
-    if (installed) {
-      const apps = join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps');
-      mkdirSync(apps, { recursive: true });
-      writeFileSync(join(apps, 'tessaro.svg'), GREEN);
-    }
+    themes[theme](join(home, '.local', 'share', 'icons'));
     const desktop = track(await startDesktop('x11', 1));
-    await shown(desktop, { HOME: home, XDG_DATA_HOME: '' });
-    const centre = await iconCentre(desktop);
-    expect(centre.map((channel, i) => Math.abs(channel - colour[i]!) <= 8)).toEqual([true, true, true]);
+    const app = await shown(desktop, { HOME: home, XDG_DATA_HOME: '' });
+    const icons = await windowIcons(desktop);
+    expect(icons.centre.map((channel, i) => Math.abs(channel - colour[i]!) <= 8)).toEqual([true, true, true]);
+    if (sizes !== undefined) expect(icons.sizes).toEqual(sizes);
+    if (librsvg !== undefined) expect(hostMapsLibrsvg(app)).toBe(librsvg);
   });
 });

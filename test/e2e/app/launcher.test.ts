@@ -106,6 +106,7 @@ describe('the tessaro command', () => {
 
   it.each([
     ['--help', ['--help'], 0],
+    ['--version', ['--version'], 0],
     ['an unknown option', ['--no-such-option'], 2],
     ['a certificate file that is not there', ['--trust-cert', '/nonexistent/cert.pem'], 2],
   ])('ends the host it started when the app wants none: %s', async (_name, args, code) => {

@@ -20,7 +20,9 @@ describe('one app per profile', () => {
     await first.waitForLine(/^###MSG: load /);
     const second = launch(server, { profile });
     expect((await second.exited).code).toBe(1);
-    expect(second.stderr()).toBe(`tessaro: the profile ${profile} is in use by another tessaro (pid ${first.child.pid})\n`);
+    expect(second.stderr()).toBe(
+      `tessaro: the profile ${profile} is in use by another tessaro (pid ${first.child.pid}), which runs headless on a display of its own: it has no window to present here\n`,
+    );
     await tap(first, 0);
     await first.waitForLine(/^###MSG: ping$/);
   });

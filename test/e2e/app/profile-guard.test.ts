@@ -14,7 +14,7 @@ const NOBODY = 65534;
 
 describe('links planted at the names of the app’s own files', () => {
   // `$$` is the app's pid: the shell becomes the app.
-  const names = ['.lock-$$', '.lock', '.tmp/Xauthority', '.tmp/events-$$', '.screenshots'];
+  const names = ['.lock-$$', '.lock', '.tmp/Xauthority', '.tmp/events-$$', '.screenshots', '.second-start'];
   const cases = names.flatMap((name) => [
     [name, 'a file outside the profile', true] as const,
     [name, 'nothing (dangling)', false] as const,

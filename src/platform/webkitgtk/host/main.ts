@@ -57,7 +57,7 @@ initGtkWithGuards(() => Gtk.init(null), import.meta.url);
 // of the host and the program come up.
 const engine = new Engine(boot);
 engine.warmUp();
-const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, file: boot.iconFile }, channel);
+const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, files: boot.iconFiles }, channel);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
 let view: HostView | undefined = new HostView(engine, channel, token);
@@ -88,6 +88,10 @@ channel.listen(
       return window.show(title, backgroundColour);
     },
     'window.resize': ({ width, height }) => window.resize(width, height),
+    'window.present': ({ startupId }) => {
+      window.present(startupId);
+      return null;
+    },
     'window.surface': () => window.surface(),
     'window.capture': async ({ file }) => {
       window.writePng(file, await view?.snapshot());

@@ -1,5 +1,6 @@
 import Cairo from 'cairo';
 import Gdk from 'gi://Gdk?version=3.0';
+import GdkPixbuf from 'gi://GdkPixbuf?version=2.0';
 import GdkX11 from 'gi://GdkX11?version=3.0';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
@@ -39,6 +40,10 @@ export function fitted(size: Size, room: Size): Size {
 
 type KeyUse = 'back' | 'forward' | 'page';
 
+/** The icon theme's sizes that the window's icon holds. */
+const WINDOW_ICON_SIZES = [16, 22, 24, 32, 48, 64, 96, 128, 256];
+const MAX_WINDOW_ICON = 256;
+
 /**
  * The desktop's back sources (the Back key, Alt+Left) are the system back action;
  * their forward twins do nothing, as the app has no forward action. Escape is the
@@ -70,8 +75,8 @@ export class HostWindow {
   /** The size asked of GTK before the window was shown. */
   #before: Size;
 
-  /** `icon`: the icon theme's icon of that name, else the file, when given. */
-  constructor(width: number, height: number, icon: { readonly name: string; readonly file?: string }, channel: Channel) {
+  /** `icon`: the icon theme's icon of that name, else the pictures of the files (its sizes). */
+  constructor(width: number, height: number, icon: { readonly name: string; readonly files: readonly string[] }, channel: Channel) {
     this.gtkWindow = guardedWindow();
     this.gtkWindow.set_default_size(width, height);
     this.#asked = { width, height };
@@ -108,14 +113,30 @@ export class HostWindow {
     );
   }
 
-  #icon({ name, file }: { readonly name: string; readonly file?: string }, channel: Channel): void {
-    if (Gtk.IconTheme.get_default().has_icon(name)) return this.gtkWindow.set_icon_name(name);
-    if (file === undefined) return;
-    try {
-      this.gtkWindow.set_icon_from_file(file);
-    } catch (error) {
-      channel.emit('diagnostic', { text: `the window's icon ${file} could not be read: ${(error as Error).message}` });
+  /**
+   * The window's icon at the sizes a desktop shows it (16 to 256), from pictures of those
+   * sizes, so that no SVG need be rendered: the icon theme's, else the files'. X keeps at
+   * most 256 Ki pixels in the window's icon property, which a 512 alone passes, and GDK drops
+   * every icon from the first that does not fit, so the sizes go smallest first.
+   */
+  #icon({ name, files }: { readonly name: string; readonly files: readonly string[] }, channel: Channel): void {
+    const theme = Gtk.IconTheme.get_default();
+    const fromTheme = theme.has_icon(name);
+    const pictures: GdkPixbuf.Pixbuf[] = [];
+    const sources = fromTheme
+      ? WINDOW_ICON_SIZES.map((size) => () => theme.load_icon(name, size, Gtk.IconLookupFlags.FORCE_SIZE))
+      : files.map((file) => () => GdkPixbuf.Pixbuf.new_from_file(file));
+    for (const [i, load] of sources.entries()) {
+      try {
+        const picture = load();
+        if (picture !== null) pictures.push(picture);
+      } catch (error) {
+        const what = fromTheme ? `${name} of the icon theme at ${WINDOW_ICON_SIZES[i]}` : files[i];
+        channel.emit('diagnostic', { text: `the window's icon ${what} could not be read: ${(error as Error).message}` });
+      }
     }
+    const fitting = pictures.filter((picture) => picture.get_width() <= MAX_WINDOW_ICON).sort((a, b) => a.get_width() - b.get_width());
+    if (fitting.length > 0) this.gtkWindow.set_icon_list(fitting);
   }
 
   /** Pointer buttons of the view: back and forward are the device's, not the engine's. */
@@ -213,6 +234,21 @@ export class HostWindow {
     const size = fitted(this.#asked, room);
     if (size.width === now.width && size.height === now.height) return now;
     return this.resize(size.width, size.height);
+  }
+
+  /**
+   * Brings the window forward. The window manager lets it take the focus from another
+   * window only for a time later than that window's last input: the launcher's, from its
+   * startup id; without one (a start from a terminal), the X server's time now. On Wayland
+   * the startup id is the compositor's activation token.
+   */
+  present(startupId: string | null): void {
+    if (startupId !== null) this.gtkWindow.set_startup_id(startupId);
+    const gdk = this.gtkWindow.get_window();
+    const launched = Number(/_TIME(\d+)$/.exec(startupId ?? '')?.[1] ?? 0);
+    const time = gdk instanceof GdkX11.X11Window && !(launched > 0) ? GdkX11.x11_get_server_time(gdk) : launched;
+    this.gtkWindow.deiconify();
+    this.gtkWindow.present_with_time(time);
   }
 
   /** Resolves once the window is on screen. */

@@ -47,8 +47,12 @@ export function withoutEngineSwitches(base: NodeJS.ProcessEnv): NodeJS.ProcessEn
 export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, headless?: HeadlessSession): NodeJS.ProcessEnv {
   const { tmp } = profileLayout(profileDir);
   const env: NodeJS.ProcessEnv = { ...withoutEngineSwitches(base), TMPDIR: tmp };
+  // GTK 3 takes a launcher's xdg-activation token only as DESKTOP_STARTUP_ID; newer launchers name it XDG_ACTIVATION_TOKEN.
+  if (env.XDG_ACTIVATION_TOKEN && !env.DESKTOP_STARTUP_ID) env.DESKTOP_STARTUP_ID = env.XDG_ACTIVATION_TOKEN;
+  delete env.XDG_ACTIVATION_TOKEN;
   if (headless !== undefined) {
-    for (const name of SESSION_HOOKS) delete env[name];
+    // A launcher's id is for the user's display, not the private one.
+    for (const name of [...SESSION_HOOKS, 'DESKTOP_STARTUP_ID']) delete env[name];
     Object.assign(env, {
       DISPLAY: headless.display,
       XAUTHORITY: headless.xauthority,

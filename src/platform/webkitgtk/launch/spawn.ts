@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -88,10 +88,22 @@ function gdkScale(env: NodeJS.ProcessEnv): number {
   return scale > 1 ? scale : 1;
 }
 
-/** The checkout's own icon, for a run from a checkout; an installed app's is in the icon theme. */
-function checkoutIcon(): string | undefined {
-  const icon = join(dirname(hostScript()), '..', 'desktop', `${PROGRAM_NAME}.svg`);
-  return existsSync(icon) ? icon : undefined;
+/**
+ * The checkout's own icon, for a run from a checkout (an installed app's is in the icon theme):
+ * the sizes its build made from the SVG, else the SVG itself.
+ */
+function checkoutIcons(): string[] {
+  const theme = join(dirname(hostScript()), 'icons', 'hicolor');
+  let sizes: string[] = [];
+  try {
+    sizes = readdirSync(theme);
+  } catch {
+    // not built here
+  }
+  const pictures = sizes.map((size) => join(theme, size, 'apps', `${PROGRAM_NAME}.png`)).filter((file) => existsSync(file));
+  if (pictures.length > 0) return pictures;
+  const svg = join(dirname(hostScript()), '..', 'desktop', `${PROGRAM_NAME}.svg`);
+  return existsSync(svg) ? [svg] : [];
 }
 
 export function findGjs(env: NodeJS.ProcessEnv): string {
@@ -243,7 +255,7 @@ class HostLaunch {
       withoutGpu: display !== undefined || !machineHasGpu(),
       rendererMemoryMb: rendererMemoryMb(this.#environment, this.#options.onNotice ?? (() => undefined)),
       sandboxed: this.#options.sandboxed ?? true,
-      iconFile: checkoutIcon(),
+      iconFiles: checkoutIcons(),
     };
   }
 

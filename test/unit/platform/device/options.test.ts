@@ -10,6 +10,7 @@ describe('command-line options', () => {
     expect(parse()).toEqual({
       demo: false,
       help: false,
+      version: false,
       routes: [],
       trustCertFiles: [],
       resourcesDir: '/pkg/res',

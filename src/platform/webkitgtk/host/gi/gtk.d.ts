@@ -29,6 +29,9 @@ declare module 'cairo' {
 declare module 'gi://GdkPixbuf?version=2.0' {
   namespace GdkPixbuf {
     class Pixbuf {
+      /** Throws a GLib error when the file cannot be read as an image. */
+      static new_from_file(file: string): Pixbuf;
+      get_width(): number;
       /** Throws a GLib error when the file cannot be written. */
       savev(file: string, type: 'png', keys: string[], values: string[]): boolean;
     }
@@ -100,12 +103,15 @@ declare module 'gi://GdkX11?version=3.0' {
     class X11Window extends Gdk.Window {
       get_xid(): number;
     }
+    /** The X server's time now, through a round trip on the window. */
+    function x11_get_server_time(window: X11Window): number;
   }
   export default GdkX11;
 }
 
 declare module 'gi://Gtk?version=3.0' {
   import type Gdk from 'gi://Gdk?version=3.0';
+  import type GdkPixbuf from 'gi://GdkPixbuf?version=2.0';
   namespace Gtk {
     const STYLE_PROVIDER_PRIORITY_APPLICATION: number;
     function init(argv: null): void;
@@ -151,8 +157,10 @@ declare module 'gi://Gtk?version=3.0' {
       resize(width: number, height: number): void;
       get_size(): [number, number];
       set_icon_name(name: string): void;
-      /** Throws a GLib error when the file cannot be read as an image. */
-      set_icon_from_file(file: string): boolean;
+      set_icon_list(list: readonly GdkPixbuf.Pixbuf[]): void;
+      set_startup_id(startupId: string): void;
+      deiconify(): void;
+      present_with_time(timestamp: number): void;
       connect<S extends keyof WindowSignals>(signal: S, handler: WindowSignals[S]): number;
     }
     /** The desktop's GTK settings (settings.ini, the X settings of a settings daemon, GNOME's on Wayland). */
@@ -162,9 +170,14 @@ declare module 'gi://Gtk?version=3.0' {
       readonly gtk_xft_dpi: number;
       connect(signal: `notify::${string}`, handler: () => void): number;
     }
+    enum IconLookupFlags {
+      FORCE_SIZE = 16,
+    }
     class IconTheme {
       static get_default(): IconTheme;
       has_icon(name: string): boolean;
+      /** Throws a GLib error when the icon cannot be found or read; null where the theme has none. */
+      load_icon(name: string, size: number, flags: IconLookupFlags): GdkPixbuf.Pixbuf | null;
     }
     class CssProvider {
       constructor();
