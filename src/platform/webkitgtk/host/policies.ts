@@ -33,7 +33,7 @@ export function containView(
     'refused',
     entry('refused', (_view, kind, address, name) => {
       if (kind === 'download') return channel.emit('download', { address, suggestedFilename: name });
-      if (kind === 'window') return channel.emit('diagnostic', { text: `new window refused: ${address}`, page: true });
+      if (kind === 'window') return channel.emit('diagnostic', { text: `new window refused: ${address}`, page: true, kind: 'new window refused:' });
       if (kind === 'scheme') onSchemeRefused(address);
       channel.emit('diagnostic', { text: `no program is opened for ${schemeOf(address)}: addresses`, page: true });
     }),
