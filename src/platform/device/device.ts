@@ -5,7 +5,7 @@ import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, W
 import { ToolkitBinding } from '../toolkit/index.ts';
 import { WEB_VIEW_TYPE, webViewFactory } from '../webview/index.ts';
 import { CommandError, parseCommand, shown, type DeviceCommand } from './commands.ts';
-import { LINE_BOUND, readBoundedLines } from './input-lines.ts';
+import { LINE_BOUND, readBoundedLines, type LineReader } from './input-lines.ts';
 import { WriteError, type ScreenshotFiles } from './screenshot-files.ts';
 import { diagnostic, type ConsoleLog } from './stdout.ts';
 
@@ -46,6 +46,7 @@ export class Device implements Platform {
   #running = 0;
   #runningBacks = false;
   readonly #idle = new Set<() => void>();
+  #input: LineReader | undefined;
   readonly #webViews: PlatformViewFactory;
   readonly window: PlatformWindow;
 
@@ -131,6 +132,8 @@ export class Device implements Platform {
     this.#stopping ??= (async () => {
       const dropped = this.#queue.splice(0).length;
       if (dropped > 0) diagnostic(`stopping: ${dropped} command${dropped === 1 ? '' : 's'} given before the stop not run`);
+      // What comes from now on is read and ignored.
+      this.#input?.resume();
       try {
         await this.#host?.close();
       } catch (error) {
@@ -190,7 +193,7 @@ export class Device implements Platform {
   }
 
   readStdin(): void {
-    readBoundedLines(process.stdin, {
+    this.#input = readBoundedLines(process.stdin, {
       line: (line) => this.#command(line),
       overlong: () => {
         if (!this.#stopping)
@@ -212,7 +215,8 @@ export class Device implements Platform {
     }
     if (command.kind === 'none') return;
     this.#queue.push(command);
-    if (this.#queue.length >= QUEUE_BOUND) process.stdin.pause();
+    // No line more is split, of the chunk read already neither, until the queue has room.
+    if (this.#queue.length >= QUEUE_BOUND) this.#input?.pause();
     this.#next();
   }
 
@@ -227,7 +231,7 @@ export class Device implements Platform {
       this.#queue.shift();
       this.#start(head);
     }
-    if (this.#queue.length < QUEUE_BOUND) process.stdin.resume();
+    if (this.#queue.length < QUEUE_BOUND) this.#input?.resume();
   }
 
   #start(command: DeviceCommand): void {
