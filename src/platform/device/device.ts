@@ -189,7 +189,19 @@ export class Device implements Platform {
     return ToolkitBinding.ensureInitialized()
       .handleBackAction()
       .then(() => diagnostic('back action answered'))
-      .catch((error: unknown) => this.fail(error));
+      .catch((error: unknown) => (this.#engineLost() ? this.#cutShort('back action') : this.fail(error)));
+  }
+
+  /** The engine can no longer be spoken to: its end stops the app, and nothing more is started. */
+  #engineLost(): boolean {
+    return this.#host?.lost === true;
+  }
+
+  /** A command that the stop, or the engine's end that brings it, cut short: said once the stop has begun (its handler of the exit runs first). */
+  #cutShort(what: string): void {
+    const say = () => diagnostic(`${what}: not done: the app is stopping`);
+    if (this.#stopping || this.#host === undefined) return say();
+    void this.#host.exited.then(say);
   }
 
   readStdin(): void {
@@ -225,7 +237,8 @@ export class Device implements Platform {
    * back actions given one after another start together, each its own policy at once.
    */
   #next(): void {
-    while (this.#stopping === undefined && this.#queue.length > 0) {
+    // Once the engine is lost, its end stops the app: what waits is not run.
+    while (this.#stopping === undefined && !this.#engineLost() && this.#queue.length > 0) {
       const head = this.#queue[0]!;
       if (this.#running > 0 && !(head.kind === 'back' && this.#runningBacks)) break;
       this.#queue.shift();
@@ -247,8 +260,8 @@ export class Device implements Platform {
   }
 
   #failed(command: DeviceCommand, error: unknown): void {
-    // The stop ended the engine under it: that is no fault of the command's.
-    if (this.#stopping) return diagnostic(`${command.kind}: not done: the app is stopping`);
+    // The stop ended the engine under it, or the engine's end is bringing the stop: no fault of the command's.
+    if (this.#stopping || this.#engineLost()) return this.#cutShort(command.kind);
     diagnostic(`${command.kind}: ${(error as Error).message}`);
   }
 

@@ -83,6 +83,11 @@ export class HostProcess {
     });
   }
 
+  /** The host can no longer be spoken to (gone, or ended for answering nothing): its exit follows. */
+  get lost(): boolean {
+    return this.#connection.closed;
+  }
+
   /** The host's last lines of output, for a clearer failure message. */
   lastOutput(): readonly string[] {
     return this.#spawned.lastOutput();
