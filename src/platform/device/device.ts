@@ -111,8 +111,10 @@ export class Device implements Platform {
       void host.exited.then((exit) => {
         if (this.#stopping) return;
         const how = exit.error ? exit.error.message : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-        const last = host.lastOutput().slice(-5);
-        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${last.length > 0 ? '; its last output:' : ''}`);
+        const display = exit.displayEnded;
+        const after = display === undefined ? '' : ` after its display ${display.name} ended (Xvfb ${display.how})`;
+        const last = [...host.lastOutput().slice(-5), ...(display?.lastLines.slice(-5).map((line) => `Xvfb: ${line}`) ?? [])];
+        diagnostic(`the engine stopped unexpectedly (${how})${after}; the app cannot go on${last.length > 0 ? '; its last output:' : ''}`);
         // Quoted under it, each a line of the app's own.
         for (const line of last) diagnostic(`  ${line}`);
         void this.stop(1);
