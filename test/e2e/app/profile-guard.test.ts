@@ -39,6 +39,22 @@ describe('links planted at the names of the app’s own files', () => {
   });
 });
 
+describe('links planted at the engine’s runtime folders', () => {
+  it.each(['.tmp/dconf', '.tmp/webkitgtk', '.tmp/.flatpak'])(
+    '%s linked to a folder outside the profile: nothing is written there',
+    async (name) => {
+      const server = await serve({ '/': page([]) });
+      const outside = scratch('tessaro-outside-');
+      const profile = scratch('tessaro-planted-');
+      mkdirSync(join(profile, '.tmp'), { mode: 0o700 });
+      const app = launch(server, { profile, prelude: `ln -s '${outside}' "${profile}/${name}"` });
+      await app.waitForLine(/^###MSG: load /);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(lstatSync(join(profile, name), { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(false);
+    },
+  );
+});
+
 describe('a profile folder that is not the user’s alone', () => {
   it.each([
     ['writable by its group (0775)', (dir: string) => chmodSync(dir, 0o775), /can be written by others than its owner \(mode 0775\)/],
