@@ -30,7 +30,11 @@ export function unusableProfile(profile: ProfileChoice, error: unknown): UsageEr
     code === 'EISDIR' && path !== undefined
       ? `${path} is a folder, where the app keeps a file of its own`
       : ((code !== undefined ? REASONS[code] : undefined) ?? code ?? (error as Error).message);
-  return refusal(profile, `cannot use ${profile.dir} as the profile: ${reason}`, `cannot use the default profile ${profile.dir}: ${reason}`);
+  return refusal(
+    profile,
+    `cannot use ${profile.dir} as the profile: ${reason}`,
+    `cannot use the default profile ${profile.dir}: ${reason}`,
+  );
 }
 
 const octal = (mode: number) => (mode & 0o7777).toString(8).padStart(4, '0');

@@ -73,7 +73,9 @@ export class HostProcess {
       },
     });
     spawned.retrustWith(() => this.#connection.send('net.retrust', null).answer);
-    this.#connection.on({ diagnostic: ({ text, page, kind }) => (page === true ? this.#pageLines.say(text, kind) : this.#diagnostic(text)) });
+    this.#connection.on({
+      diagnostic: ({ text, page, kind }) => (page === true ? this.#pageLines.say(text, kind) : this.#diagnostic(text)),
+    });
     this.exited = spawned.exited.then((ended) => {
       const exit = this.#silent === undefined ? ended : { ...ended, error: new Error(`${this.#silent} and was ended`) };
       this.#exit = exit;
@@ -102,7 +104,10 @@ export class HostProcess {
       faults: this.#faults,
       display: this.#spawned.display,
       makeView: (window, options) =>
-        new WebKitWebView(window, options, this.#faults, { diagnostic: this.#diagnostic, page: (line, kind) => this.#pageLines.say(line, kind) }),
+        new WebKitWebView(window, options, this.#faults, {
+          diagnostic: this.#diagnostic,
+          page: (line, kind) => this.#pageLines.say(line, kind),
+        }),
     });
     this.#windows.add(window);
     return window;

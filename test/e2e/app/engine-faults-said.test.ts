@@ -107,13 +107,17 @@ describe('the private display', () => {
     const app = launch(await serve({ '/': page([]) }));
     await app.waitForLine(/^###MSG: load /);
     // Xvfb itself, not its watchdog: the one whose arguments name this profile's cookie.
-    const xvfb = execFileSync('pgrep', ['-f', `^Xvfb .*${app.profile}`], { encoding: 'utf8' }).trim().split('\n');
+    const xvfb = execFileSync('pgrep', ['-f', `^Xvfb .*${app.profile}`], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
     expect(xvfb).toHaveLength(1);
     process.kill(Number(xvfb[0]), signal);
     expect((await app.exited).code).toBe(1);
     const said = lines(app, /engine stopped unexpectedly/);
     expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(new RegExp(`^tessaro: the engine stopped unexpectedly \\(.*\\) after its display :\\d+ ended \\(Xvfb ${how}\\); `));
+    expect(said[0]).toMatch(
+      new RegExp(`^tessaro: the engine stopped unexpectedly \\(.*\\) after its display :\\d+ ended \\(Xvfb ${how}\\); `),
+    );
     // Its last lines, if it wrote any, are quoted under it.
     const quoted = lines(app, /^tessaro: {3}Xvfb: /);
     if (quoted.length > 0) expect(said[0]).toMatch(/; its last output:$/);

@@ -113,7 +113,10 @@ describe('a profile on a read-only file system', () => {
     const home = scratch('tessaro-readonly-home-');
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,mode=0700', 'tmpfs', home]);
     track({ close: () => Promise.resolve(void execFileSync('umount', [home])) });
-    const app = spawn(COMMAND, ['--headless'], { env: { ...process.env, HOME: home, XDG_DATA_HOME: '' }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const app = spawn(COMMAND, ['--headless'], {
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise((resolve) => app.on('close', resolve));

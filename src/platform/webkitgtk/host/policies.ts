@@ -33,7 +33,8 @@ export function containView(
     'refused',
     entry('refused', (_view, kind, address, name) => {
       if (kind === 'download') return channel.emit('download', { address, suggestedFilename: name });
-      if (kind === 'window') return channel.emit('diagnostic', { text: `new window refused: ${address}`, page: true, kind: 'new window refused:' });
+      if (kind === 'window')
+        return channel.emit('diagnostic', { text: `new window refused: ${address}`, page: true, kind: 'new window refused:' });
       // Refused by the engine itself, told by the view when the host's handler of the failure was refused.
       if (kind === 'scheme-failed') return onSchemeRefused(address);
       if (kind === 'scheme') onSchemeRefused(address);
