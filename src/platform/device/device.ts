@@ -77,6 +77,7 @@ export class Device implements Platform {
       diagnostic('window closed');
       void this.stop(0);
     });
+    this.#next();
     // A window that cannot be shown is reported as the engine's fault.
     this.#window.shown.then(
       () => diagnostic('window shown'),
@@ -240,7 +241,8 @@ export class Device implements Platform {
    */
   #next(): void {
     // Once the engine is lost, its end stops the app: what waits is not run.
-    while (this.#stopping === undefined && !this.#engineLost() && this.#queue.length > 0) {
+    // Commands act on the window: those given before it is asked for wait for it.
+    while (this.#stopping === undefined && this.#window !== undefined && !this.#engineLost() && this.#queue.length > 0) {
       const head = this.#queue[0]!;
       if (this.#running > 0 && !(head.kind === 'back' && this.#runningBacks)) break;
       this.#queue.shift();

@@ -70,4 +70,13 @@ describe('commands given in one stream', () => {
     expect(dropped).toHaveLength(1);
     expect(Number(/\d+/.exec(dropped[0]!)![0])).toBeLessThanOrEqual(1024);
   });
+
+  it('commands given before the window is shown wait for it, and act in order', async () => {
+    const app = launch(await serve({ '/': page([]) }));
+    // Given as the app starts, before it has shown anything.
+    app.send(resizes(50));
+    await app.waitForDiagnostic(/^tessaro: resized /, 50);
+    const lines = stderrLines(app);
+    expect(lines.filter((l) => /^tessaro: resize: /.test(l))).toEqual([]);
+  });
 });
