@@ -60,6 +60,11 @@ const CASES: Readonly<Record<string, Case>> = {
   'a frame redirected to file:': {
     go: "document.body.append(Object.assign(document.createElement('iframe'), { src: 'https://elsewhere.example/go' }))",
   },
+  // A relative address in a blob: document has no base to resolve against: the engine asks for it as it is.
+  'a link in a blob: frame to a relative address': {
+    go: `document.body.append(Object.assign(document.createElement('iframe'), { src: URL.createObjectURL(new Blob(['<a id=a href="/elsewhere">x</a><script>a.click()<' + '/script>'], { type: 'text/html' })) }))`,
+    failure: refused('/elsewhere'),
+  },
   'a link to file:': { go: `Object.assign(document.createElement('a'), { href: '${FILE}' }).click()` },
   'location = file:': { go: `location = '${FILE}'` },
   'location = view-source:': {
@@ -95,6 +100,7 @@ describe('an address the view does not open', () => {
     await stillThePage(app);
     expect(webProcesses(app.profile)).toEqual(renderers);
     expect(lines(app, /load failed/)).toHaveLength(c.failure === undefined ? 0 : 1);
+    expect(lines(app, /opened for : /)).toEqual([]);
     expect(lines(app, /renderer is gone/)).toHaveLength(c.afterACrash === true ? 1 : 0);
     // No reload: the page ran once (twice with the crash's reload), each redirect was asked for once.
     expect(app.lines().filter((l) => l.startsWith('###MSG: load '))).toHaveLength(c.afterACrash === true ? 2 : 1);

@@ -38,7 +38,10 @@ export function containView(
       // Refused by the engine itself, told by the view when the host's handler of the failure was refused.
       if (kind === 'scheme-failed') return onSchemeRefused(address);
       if (kind === 'scheme') onSchemeRefused(address);
-      channel.emit('diagnostic', { text: `no program is opened for ${schemeOf(address)}: addresses`, page: true });
+      // An address that is none (a relative one where there is no base, as in a blob: document) has no scheme.
+      const scheme = schemeOf(address);
+      const what = scheme === '' ? 'addresses without a scheme' : `${scheme}: addresses`;
+      channel.emit('diagnostic', { text: `no program is opened for ${what}`, page: true });
     }),
   );
   // Downloads that start without a response decision (a download link).
