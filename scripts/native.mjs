@@ -32,7 +32,7 @@ export function buildGuards(outdir) {
     ...['-o', out],
     // Every symbol resolved at link time, none left to chance; only what it uses is linked.
     ...['-Wl,-z,defs', '-Wl,-z,relro', '-Wl,-z,now', '-Wl,--as-needed'],
-    ...['-l:libwebkit2gtk-4.1.so.0', '-l:libsoup-3.0.so.0', '-l:libgtk-3.so.0'],
+    ...['-l:libwebkit2gtk-4.1.so.0', '-l:libsoup-3.0.so.0', '-l:libgtk-3.so.0', '-l:libgdk-3.so.0'],
     ...pkgConfig('--libs'),
   ];
   try {

@@ -5,7 +5,7 @@ import type { Platform, PlatformViewFactory, PlatformWindow, WindowAppearance, W
 import { ToolkitBinding } from '../toolkit/index.ts';
 import { WEB_VIEW_TYPE, webViewFactory } from '../webview/index.ts';
 import { CommandError, parseCommand, shown, type DeviceCommand } from './commands.ts';
-import { LINE_BOUND, readBoundedLines } from './input-lines.ts';
+import { LINE_BOUND, readBoundedLines, type LineReader } from './input-lines.ts';
 import { WriteError, type ScreenshotFiles } from './screenshot-files.ts';
 import { diagnostic, type ConsoleLog } from './stdout.ts';
 import type { PresentAnswer } from './second-start.ts';
@@ -51,6 +51,7 @@ export class Device implements Platform {
   #running = 0;
   #runningBacks = false;
   readonly #idle = new Set<() => void>();
+  #input: LineReader | undefined;
   readonly #webViews: PlatformViewFactory;
   readonly window: PlatformWindow;
 
@@ -83,6 +84,7 @@ export class Device implements Platform {
       diagnostic('window closed');
       void this.stop(0);
     });
+    this.#next();
     // A window that cannot be shown is reported as the engine's fault.
     this.#window.shown.then(
       (taken) => {
@@ -135,8 +137,10 @@ export class Device implements Platform {
       void host.exited.then((exit) => {
         if (this.#stopping) return;
         const how = exit.error ? exit.error.message : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-        const last = host.lastOutput().slice(-5);
-        diagnostic(`the engine stopped unexpectedly (${how}); the app cannot go on${last.length > 0 ? '; its last output:' : ''}`);
+        const display = exit.displayEnded;
+        const after = display === undefined ? '' : ` after its display ${display.name} ended (Xvfb ${display.how})`;
+        const last = [...host.lastOutput().slice(-5), ...(display?.lastLines.slice(-5).map((line) => `Xvfb: ${line}`) ?? [])];
+        diagnostic(`the engine stopped unexpectedly (${how})${after}; the app cannot go on${last.length > 0 ? '; its last output:' : ''}`);
         // Quoted under it, each a line of the app's own.
         for (const line of last) diagnostic(`  ${line}`);
         void this.stop(1);
@@ -156,6 +160,8 @@ export class Device implements Platform {
     this.#stopping ??= (async () => {
       const dropped = this.#queue.splice(0).length;
       if (dropped > 0) diagnostic(`stopping: ${dropped} command${dropped === 1 ? '' : 's'} given before the stop not run`);
+      // What comes from now on is read and ignored.
+      this.#input?.resume();
       try {
         await this.#host?.close();
       } catch (error) {
@@ -211,11 +217,23 @@ export class Device implements Platform {
     return ToolkitBinding.ensureInitialized()
       .handleBackAction()
       .then(() => diagnostic('back action answered'))
-      .catch((error: unknown) => this.fail(error));
+      .catch((error: unknown) => (this.#engineLost() ? this.#cutShort('back action') : this.fail(error)));
+  }
+
+  /** The engine can no longer be spoken to: its end stops the app, and nothing more is started. */
+  #engineLost(): boolean {
+    return this.#host?.lost === true;
+  }
+
+  /** A command that the stop, or the engine's end that brings it, cut short: said once the stop has begun (its handler of the exit runs first). */
+  #cutShort(what: string): void {
+    const say = () => diagnostic(`${what}: not done: the app is stopping`);
+    if (this.#stopping || this.#host === undefined) return say();
+    void this.#host.exited.then(say);
   }
 
   readStdin(): void {
-    readBoundedLines(process.stdin, {
+    this.#input = readBoundedLines(process.stdin, {
       line: (line) => this.#command(line),
       overlong: () => {
         if (!this.#stopping)
@@ -237,7 +255,8 @@ export class Device implements Platform {
     }
     if (command.kind === 'none') return;
     this.#queue.push(command);
-    if (this.#queue.length >= QUEUE_BOUND) process.stdin.pause();
+    // No line more is split, of the chunk read already neither, until the queue has room.
+    if (this.#queue.length >= QUEUE_BOUND) this.#input?.pause();
     this.#next();
   }
 
@@ -246,13 +265,15 @@ export class Device implements Platform {
    * back actions given one after another start together, each its own policy at once.
    */
   #next(): void {
-    while (this.#stopping === undefined && this.#queue.length > 0) {
+    // Once the engine is lost, its end stops the app: what waits is not run.
+    // Commands act on the window: those given before it is asked for wait for it.
+    while (this.#stopping === undefined && this.#window !== undefined && !this.#engineLost() && this.#queue.length > 0) {
       const head = this.#queue[0]!;
       if (this.#running > 0 && !(head.kind === 'back' && this.#runningBacks)) break;
       this.#queue.shift();
       this.#start(head);
     }
-    if (this.#queue.length < QUEUE_BOUND) process.stdin.resume();
+    if (this.#queue.length < QUEUE_BOUND) this.#input?.resume();
   }
 
   #start(command: DeviceCommand): void {
@@ -268,8 +289,8 @@ export class Device implements Platform {
   }
 
   #failed(command: DeviceCommand, error: unknown): void {
-    // The stop ended the engine under it: that is no fault of the command's.
-    if (this.#stopping) return diagnostic(`${command.kind}: not done: the app is stopping`);
+    // The stop ended the engine under it, or the engine's end is bringing the stop: no fault of the command's.
+    if (this.#stopping || this.#engineLost()) return this.#cutShort(command.kind);
     diagnostic(`${command.kind}: ${(error as Error).message}`);
   }
 

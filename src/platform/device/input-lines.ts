@@ -22,6 +22,10 @@ export class BoundedLines {
   #parts: Buffer[] = [];
   #held = 0;
   #skipping = false;
+  /** Split no further until resumed; what is left of the chunk waits in `#rest`. */
+  #paused = false;
+  #rest: Buffer | undefined;
+  #ended = false;
 
   constructor(sink: LineSink, bound: number = LINE_BOUND) {
     this.#sink = sink;
@@ -36,13 +40,36 @@ export class BoundedLines {
       this.#take(chunk.subarray(start, at));
       this.#end();
       start = at + 1;
+      if (this.#paused) {
+        if (start < chunk.length) this.#rest = chunk.subarray(start);
+        return;
+      }
     }
     this.#take(chunk.subarray(start));
   }
 
+  /** No more lines are told, not even of a chunk given already, until `resume`. */
+  pause(): void {
+    this.#paused = true;
+  }
+
+  get paused(): boolean {
+    return this.#paused;
+  }
+
+  /** Tells the lines held back, until paused again. */
+  resume(): void {
+    this.#paused = false;
+    const rest = this.#rest;
+    this.#rest = undefined;
+    if (rest !== undefined) this.push(rest);
+    if (!this.#paused && this.#ended) this.#end();
+  }
+
   /** End of input: a last line without a line break is a line. */
   end(): void {
-    this.#end();
+    this.#ended = true;
+    if (!this.#paused) this.#end();
   }
 
   #take(bytes: Buffer): void {
@@ -69,9 +96,29 @@ export class BoundedLines {
   }
 }
 
-/** Reads a stream's lines into the sink; the stream is read in its own chunks, never a whole line at once. */
-export function readBoundedLines(input: Readable, sink: LineSink): void {
+export interface LineReader {
+  /** No line more is told (the stream is read no further) until `resume`. */
+  readonly pause: () => void;
+  readonly resume: () => void;
+}
+
+/**
+ * Reads a stream's lines into the sink; the stream is read in its own chunks, never a whole
+ * line at once. Paused, it tells no line more, also of a chunk read already.
+ */
+export function readBoundedLines(input: Readable, sink: LineSink): LineReader {
   const lines = new BoundedLines(sink);
   input.on('data', (chunk: Buffer) => lines.push(chunk));
   input.on('end', () => lines.end());
+  return {
+    pause: () => {
+      lines.pause();
+      input.pause();
+    },
+    resume: () => {
+      if (!lines.paused) return;
+      lines.resume();
+      if (!lines.paused) input.resume();
+    },
+  };
 }

@@ -15,6 +15,8 @@ export interface DeviceOptions {
   readonly trustCertFiles: readonly string[];
   readonly resourcesDir: string;
   readonly profileDir: string;
+  /** The profile was named with --profile, rather than the default one. */
+  readonly profileGiven: boolean;
   readonly headless: boolean;
   readonly window: WindowMetrics;
   /** The renderer in WebKit's bubblewrap sandbox: off only with --no-renderer-sandbox. */
@@ -180,6 +182,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv, pa
     trustCertFiles: given.trustCertFiles,
     resourcesDir: given.resourcesDir ?? join(packageRoot, 'res'),
     profileDir: given.profileDir ?? defaultProfile(env),
+    profileGiven: given.profileDir !== undefined,
     headless: given.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
     window: given.window ?? DEFAULT_WINDOW,
     rendererSandbox: given.noRendererSandbox !== true,

@@ -11,32 +11,49 @@ const REASONS: Readonly<Record<string, string>> = {
   EDQUOT: 'the disk quota is used up',
 };
 
+/** The profile as the user knows it: the one they gave, or the default one, which they did not name. */
+export interface ProfileChoice {
+  readonly dir: string;
+  /** Given with --profile. */
+  readonly given: boolean;
+}
+
+/** A line about the profile: of the option when it was given, else of the default profile, with the way to another. */
+function refusal(profile: ProfileChoice, ofOption: string, ofDefault: string): UsageError {
+  return new UsageError(profile.given ? `--profile: ${ofOption}` : `${ofDefault} (another can be given with --profile DIR)`);
+}
+
 /** A profile that cannot be made or written: one line for the user, exit 2. */
-export function unusableProfile(dir: string, error: unknown): UsageError {
+export function unusableProfile(profile: ProfileChoice, error: unknown): UsageError {
   const { code, path } = error as NodeJS.ErrnoException;
   const reason =
     code === 'EISDIR' && path !== undefined
       ? `${path} is a folder, where the app keeps a file of its own`
       : ((code !== undefined ? REASONS[code] : undefined) ?? code ?? (error as Error).message);
-  return new UsageError(`--profile: cannot use ${dir} as the profile: ${reason}`);
+  return refusal(
+    profile,
+    `cannot use ${profile.dir} as the profile: ${reason}`,
+    `cannot use the default profile ${profile.dir}: ${reason}`,
+  );
 }
 
 const octal = (mode: number) => (mode & 0o7777).toString(8).padStart(4, '0');
 
 /** Makes the profile folder, or takes the one there, and refuses one that is not the user's alone. */
-export function makeProfileFolder(dir: string): void {
+export function makeProfileFolder(profile: ProfileChoice): void {
+  const { dir } = profile;
   try {
     makePrivateFolder(dir);
   } catch (error) {
-    throw unusableProfile(dir, error);
+    throw unusableProfile(profile, error);
   }
   const fault = notPrivate(dir);
   if (fault?.kind === 'owner') {
-    throw new UsageError(`--profile: ${dir} belongs to another user (uid ${fault.uid}); the profile must be the user's own`);
+    const why = `belongs to another user (uid ${fault.uid}); the profile must be the user's own`;
+    throw refusal(profile, `${dir} ${why}`, `the default profile ${dir} ${why}`);
   }
   if (fault?.kind === 'writable') {
-    throw new UsageError(
-      `--profile: ${dir} can be written by others than its owner (mode ${octal(fault.mode)}); the profile must be the user's alone (chmod go-w)`,
-    );
+    const why = `can be written by others than its owner (mode ${octal(fault.mode)}); the profile must be the user's alone (chmod go-w)`;
+    throw refusal(profile, `${dir} ${why}`, `the default profile ${dir} ${why}`);
   }
 }

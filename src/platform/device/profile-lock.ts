@@ -2,7 +2,7 @@ import { rmSync, closeSync, constants, fstatSync, linkSync, lstatSync, openSync,
 import { join } from 'node:path';
 import { removeFile, writeOwnFile } from '../webkitgtk/launch/own-file.ts';
 import { bootId, isLiving, readStat } from '../webkitgtk/launch/proc.ts';
-import { unusableProfile } from './profile-folder.ts';
+import { unusableProfile, type ProfileChoice } from './profile-folder.ts';
 
 /** The profile is held by another app: one line for the user. */
 export class ProfileInUseError extends Error {
@@ -74,7 +74,8 @@ const sameHolder = (a: Holder | undefined, b: Holder): boolean => a?.pid === b.p
  * one left by a killed app is taken over even when its pid now runs something else;
  * whatever else stands at its name is no lock and is removed. Released at exit.
  */
-export function lockProfile(profileDir: string): void {
+export function lockProfile(profile: ProfileChoice): void {
+  const profileDir = profile.dir;
   const lock = join(profileDir, '.lock');
   // Named after this process, which no living app can be: what is found there is stale.
   const mine = join(profileDir, `.lock-${process.pid}`);
@@ -84,7 +85,7 @@ export function lockProfile(profileDir: string): void {
   } catch (error) {
     // Made but not written (a full file system): nothing of it may stay.
     rmSync(mine, { force: true });
-    throw unusableProfile(profileDir, error);
+    throw unusableProfile(profile, error);
   }
   try {
     for (let attempt = 0; ; attempt++) {
@@ -104,7 +105,7 @@ export function lockProfile(profileDir: string): void {
         try {
           removeFile(lock);
         } catch (error) {
-          throw unusableProfile(profileDir, error);
+          throw unusableProfile(profile, error);
         }
       }
     }

@@ -65,9 +65,10 @@ export async function prepareStart(options: DeviceOptions, stopping: () => boole
   const sandboxStarts = checkRendererSandbox(options, diagnostic);
   const certificates = readCertificates(options.trustCertFiles);
   await checkCertificates(options.trustCertFiles, certificates);
-  makeProfileFolder(options.profileDir);
+  const profile = { dir: options.profileDir, given: options.profileGiven };
+  makeProfileFolder(profile);
   // Before anything else touches the profile, so a second app disturbs nothing of the first's.
-  lockProfile(options.profileDir);
+  lockProfile(profile);
   let secondStarts: SecondStarts | undefined;
   try {
     secondStarts = listenForSecondStarts(options.profileDir);

@@ -207,6 +207,11 @@ export class HostConnection {
     return { dispose: () => added.forEach(([event, listener]) => this.#listeners.get(event)?.delete(listener)) };
   }
 
+  /** The host can no longer be spoken to: every command fails. */
+  get closed(): boolean {
+    return this.#closed !== undefined;
+  }
+
   /** Fails every command still waiting; later ones fail at once. */
   close(reason: string): void {
     if (this.#closed !== undefined) return;

@@ -73,7 +73,9 @@ export class HostProcess {
       },
     });
     spawned.retrustWith(() => this.#connection.send('net.retrust', null).answer);
-    this.#connection.on({ diagnostic: ({ text, page }) => (page === true ? this.#pageLines.say(text) : this.#diagnostic(text)) });
+    this.#connection.on({
+      diagnostic: ({ text, page, kind }) => (page === true ? this.#pageLines.say(text, kind) : this.#diagnostic(text)),
+    });
     this.exited = spawned.exited.then((ended) => {
       const exit = this.#silent === undefined ? ended : { ...ended, error: new Error(`${this.#silent} and was ended`) };
       this.#exit = exit;
@@ -81,6 +83,11 @@ export class HostProcess {
       this.#pageLines.end();
       return exit;
     });
+  }
+
+  /** The host can no longer be spoken to (gone, or ended for answering nothing): its exit follows. */
+  get lost(): boolean {
+    return this.#connection.closed;
   }
 
   /** The host's last lines of output, for a clearer failure message. */
@@ -97,7 +104,10 @@ export class HostProcess {
       faults: this.#faults,
       display: this.#spawned.display,
       makeView: (window, options) =>
-        new WebKitWebView(window, options, this.#faults, { diagnostic: this.#diagnostic, page: (line) => this.#pageLines.say(line) }),
+        new WebKitWebView(window, options, this.#faults, {
+          diagnostic: this.#diagnostic,
+          page: (line, kind) => this.#pageLines.say(line, kind),
+        }),
     });
     this.#windows.add(window);
     return window;

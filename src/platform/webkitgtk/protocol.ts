@@ -151,8 +151,8 @@ export interface EventMap {
   bridge: { readonly name: string; readonly texts: PayloadTexts };
   download: { readonly address: string; readonly suggestedFilename: string };
   /** Something refused or ignored that is worth a line on stderr. */
-  /** `page`: of the page's doing, so it may repeat without bound. */
-  diagnostic: { readonly text: string; readonly page?: boolean };
+  /** `page`: of the page's doing, so it may repeat without bound; `kind`: the text without what varies, for summing. */
+  diagnostic: { readonly text: string; readonly page?: boolean; readonly kind?: string };
 }
 
 export type EventName = keyof EventMap;

@@ -17,7 +17,8 @@ import type { WebKitWindow } from './window.ts';
 
 export interface ViewDiagnostics {
   readonly diagnostic: (line: string) => void;
-  readonly page: (line: string) => void;
+  /** `kind`: the line without its address, so that lines of one kind are summed together. */
+  readonly page: (line: string, kind: string) => void;
 }
 
 /** How long placing the view may take before it counts as a fault. */
@@ -58,7 +59,7 @@ export class WebKitWebView implements SystemWebView {
       'load.started': ({ address }) => this.#report(() => this.#client?.onPageStarted(address)),
       'load.finished': ({ address }) => this.#report(() => this.#client?.onPageFinished(address)),
       'load.failed': (report) => {
-        said.page(`load failed: ${report.description} ${report.address}`);
+        said.page(`load failed: ${report.description} ${report.address}`, `load failed: ${report.description}`);
         const error = resourceError(report);
         this.#report(() => this.#client?.onReceivedError(error));
       },
@@ -72,7 +73,7 @@ export class WebKitWebView implements SystemWebView {
         if (bridge !== undefined) for (const text of texts) bridge.postMessage(text);
       },
       download: ({ address, suggestedFilename }) => {
-        said.page(`download refused: ${address}`);
+        said.page(`download refused: ${address}`, 'download refused:');
         this.#downloads?.onDownloadStart({ address, suggestedFilename });
       },
     });

@@ -59,4 +59,24 @@ describe('commands given in one stream', () => {
     expect(done + cut + Number(/\d+/.exec(dropped[0]!)![0])).toBe(given);
     expect(lines.filter((l) => /^tessaro: resize: (?!not done)/.test(l))).toEqual([]);
   });
+
+  it('5,000 resizes in one write are read 1,024 ahead at most: a stop drops no more than that', async () => {
+    const app = await started();
+    app.send(resizes(5000));
+    await app.waitForDiagnostic(/^tessaro: resized /);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    const dropped = stderrLines(app).filter((l) => /^tessaro: stopping: \d+ commands? given before the stop not run$/.test(l));
+    expect(dropped).toHaveLength(1);
+    expect(Number(/\d+/.exec(dropped[0]!)![0])).toBeLessThanOrEqual(1024);
+  });
+
+  it('commands given before the window is shown wait for it, and act in order', async () => {
+    const app = launch(await serve({ '/': page([]) }));
+    // Given as the app starts, before it has shown anything.
+    app.send(resizes(50));
+    await app.waitForDiagnostic(/^tessaro: resized /, 50);
+    const lines = stderrLines(app);
+    expect(lines.filter((l) => /^tessaro: resize: /.test(l))).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 // Faults of the engine's and of its channel are said, never swallowed or answered as success: each
 // made in the real host's own process (a GNOME method replaced, bytes on its descriptors) before it runs.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -95,5 +96,30 @@ WebKit2.WebView.prototype.get_snapshot_finish = function () { throw new Error('i
     expect(said).toMatch(/^tessaro: screenshot: ".*shot\.png" could not be written: ENOTDIR$/);
     expect(existsSync(file)).toBe(false);
     expect(readdirSync(dir)).toEqual(['folder']);
+  });
+});
+
+describe('the private display', () => {
+  it.each([
+    ['SIGKILL', 'was killed by SIGKILL'],
+    ['SIGTERM', 'exited with code 0'],
+  ] as const)('ended by %s: the engine’s end names it and how it ended, with any last lines of its', async (signal, how) => {
+    const app = launch(await serve({ '/': page([]) }));
+    await app.waitForLine(/^###MSG: load /);
+    // Xvfb itself, not its watchdog: the one whose arguments name this profile's cookie.
+    const xvfb = execFileSync('pgrep', ['-f', `^Xvfb .*${app.profile}`], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    expect(xvfb).toHaveLength(1);
+    process.kill(Number(xvfb[0]), signal);
+    expect((await app.exited).code).toBe(1);
+    const said = lines(app, /engine stopped unexpectedly/);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(
+      new RegExp(`^tessaro: the engine stopped unexpectedly \\(.*\\) after its display :\\d+ ended \\(Xvfb ${how}\\); `),
+    );
+    // Its last lines, if it wrote any, are quoted under it.
+    const quoted = lines(app, /^tessaro: {3}Xvfb: /);
+    if (quoted.length > 0) expect(said[0]).toMatch(/; its last output:$/);
   });
 });

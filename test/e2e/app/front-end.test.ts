@@ -103,7 +103,8 @@ describe('the front end in the window', () => {
     await tap(app, 0);
     await app.waitForDiagnostic(/new window refused: .*\/blank/);
     await tap(app, 1);
-    await app.waitForDiagnostic(/new window refused: .*\/opened/);
+    // Of the same kind within 10 s: counted, and said with its count once they have passed.
+    await app.waitForDiagnostic(/new window refused: … \(1 more like it\)$/);
     await tap(app, 2);
     await app.waitForLine(/^###MSG: ping \/$/);
     expect(pagesOf(server, '/blank') + pagesOf(server, '/opened')).toBe(0);
@@ -221,17 +222,21 @@ describe('a front end that cannot be reached', () => {
     expect(engineProcesses(app.profile)).toEqual([]);
   });
 
-  it('shows the error page for a link that fails, and back returns to the front end as it was', async () => {
+  it.each([
+    ['', ''],
+    // As gjs refuses it while its collector sweeps: the view's own handler shows the page on white, and the report is lost.
+    [' (the host’s handler of the failure refused)', 'load-failed'],
+  ])('shows the error page for a link that fails%s, and back returns to the front end as it was', async (_how, refused) => {
     const server = await serve({
       '/': page([link('/gone')]),
       '/gone': (request) => {
         request.socket.destroy();
       },
     });
-    const app = launch(server);
+    const app = launch(server, { env: { TESSARO_TEST_REFUSED_ENTRIES: refused } });
     await app.waitForLine(/^###MSG: load \/\?ver=2 /);
     await tap(app, 0);
-    await app.waitForDiagnostic(/load failed/);
+    if (refused === '') await app.waitForDiagnostic(/load failed/);
     await expect.poll(async () => errorPage(await screenshot(app, 'gone')), { timeout: 10_000 }).toBe(true);
     app.send('back');
     await app.waitForLine(/^###MSG: (load \/\?ver=2|restored \/) /, 2);

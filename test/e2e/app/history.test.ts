@@ -64,3 +64,24 @@ describe('the back action steps back one entry at a time', () => {
     expect(app.lines().filter((l) => l.startsWith('###MSG: restored'))).toEqual([]);
   });
 });
+
+describe('a frame at a blob: address, shown again by back', () => {
+  it('made by the page as it loads: posts each time the page is shown', async () => {
+    const frame = `'<script>TessaroBridge.postMessage("frame " + location.protocol)<' + '/script>'`;
+    const server = await serve({
+      '/': page([link('/other')], {
+        tail: `<iframe id=f style="display:block;height:60px"></iframe>
+<script>f.src = URL.createObjectURL(new Blob([${frame}], { type: 'text/html' }))</script>`,
+      }),
+      '/other': page([]),
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: frame blob:$/);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=1$/);
+    await tap(app, 0);
+    await app.waitForLine(/^###MSG: load \/other /);
+    app.send('back');
+    await app.waitForLine(/^###MSG: frame blob:$/, 2);
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=2 n=3$/);
+  });
+});

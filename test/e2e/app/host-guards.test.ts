@@ -110,9 +110,11 @@ describe('a host that stops answering', () => {
   const said = /^tessaro: the engine stopped unexpectedly \(it answered nothing for 10 s and was ended\); the app cannot go on/m;
 
   it.each([
-    ['one that never answers at all', 'never'],
-    ['one stopped while it runs', 'stopped'],
-  ] as const)('%s is said in one line and ended, and the app exits 1', async (_name, how) => {
+    ['one that never answers at all', 'never', ''],
+    ['one stopped while it runs', 'stopped', ''],
+    // The first command waits for its answer; the engine's end stops the app with the others not run.
+    ['one stopped with commands given', 'stopped', 'resize 400x900\nscreenshot /nonexistent/shot.png\nback'],
+  ] as const)('%s is said in one line and ended, and the app exits 1', async (_name, how, commands) => {
     const server = await serve({ '/': page([]) });
     const dir = scratch('tessaro-silent-');
     const gjs = join(dir, 'gjs');
@@ -123,10 +125,18 @@ describe('a host that stops answering', () => {
       await app.waitForLine(/^###MSG: load \/\?ver=2/);
       process.kill(hostProcess(app.profile), 'SIGSTOP');
     }
+    if (commands !== '') app.send(commands);
     expect(await app.exited).toEqual({ code: 1, signal: null });
     const lines = app.stderr().split('\n');
     expect(lines.filter((l) => said.test(l))).toHaveLength(1);
-    expect(lines.filter((l) => /no answer within/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /no answer within|answered nothing/.test(l) && !said.test(l))).toEqual([]);
+    if (commands !== '') {
+      const after = lines.slice(lines.findIndex((l) => said.test(l)));
+      expect(after.filter((l) => /^tessaro: (stopping: |resize: |screenshot: |back action)/.test(l))).toEqual([
+        'tessaro: stopping: 2 commands given before the stop not run',
+        'tessaro: resize: not done: the app is stopping',
+      ]);
+    }
     expect(engineProcesses(app.profile)).toEqual([]);
   });
 });

@@ -221,6 +221,11 @@ describe('a profile that cannot keep data', () => {
       /stored cookies .*cookies\.sqlite\) could not be opened/,
     ],
     [
+      'the HSTS list filled with garbage',
+      (p: string) => (mkdirSync(join(p, 'cache')), writeFileSync(join(p, 'cache', 'hsts-storage.sqlite'), 'garbage'.repeat(100))),
+      /stored HSTS list .*hsts-storage\.sqlite\) could not be opened/,
+    ],
+    [
       'the engine data folder replaced by a file',
       (p: string) => writeFileSync(join(p, 'data'), 'x'),
       /profile's .*\/data was not a folder/,
@@ -247,6 +252,7 @@ document.cookie = 'kept=yes; Max-Age=3600; Secure; Path=/';</script>`,
         .split('\n')
         .filter((line) => message.test(line)),
     ).toHaveLength(1);
+    expect(first.stderr()).not.toMatch(/not a database/);
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
     const second = launch(server, { profile });

@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../../support/app.ts';
+import { COMMAND, startApp } from '../../support/app.ts';
 import { page } from '../../support/pages.ts';
 import { useSession } from '../../support/session.ts';
 
@@ -37,6 +37,22 @@ describe('links planted at the names of the app’s own files', () => {
     expect(lstatSync(planted, { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(false);
     expect(app.stderr()).not.toMatch(/error|EEXIST|ELOOP/i);
   });
+});
+
+describe('links planted at the engine’s runtime folders', () => {
+  it.each(['.tmp/dconf', '.tmp/webkitgtk', '.tmp/.flatpak'])(
+    '%s linked to a folder outside the profile: nothing is written there',
+    async (name) => {
+      const server = await serve({ '/': page([]) });
+      const outside = scratch('tessaro-outside-');
+      const profile = scratch('tessaro-planted-');
+      mkdirSync(join(profile, '.tmp'), { mode: 0o700 });
+      const app = launch(server, { profile, prelude: `ln -s '${outside}' "${profile}/${name}"` });
+      await app.waitForLine(/^###MSG: load /);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(lstatSync(join(profile, name), { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(false);
+    },
+  );
 });
 
 describe('a profile folder that is not the user’s alone', () => {
@@ -92,6 +108,23 @@ describe('a profile on a read-only file system', () => {
     const app = track(startApp({ profile }));
     expect((await app.exited).code).toBe(2);
     expect(app.stderr()).toBe(`tessaro: --profile: cannot use ${profile} as the profile: it is on a read-only file system\n`);
+  });
+  it('the default profile, under a read-only HOME: one line that names no option that was not given, exit 2', async () => {
+    const home = scratch('tessaro-readonly-home-');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,mode=0700', 'tmpfs', home]);
+    track({ close: () => Promise.resolve(void execFileSync('umount', [home])) });
+    const app = spawn(COMMAND, ['--headless'], {
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => app.on('close', resolve));
+    expect(code).toBe(2);
+    const profile = join(home, '.local', 'share', 'tessaro');
+    expect(stderr).toBe(
+      `tessaro: cannot use the default profile ${profile}: it is on a read-only file system (another can be given with --profile DIR)\n`,
+    );
   });
 });
 

@@ -5,7 +5,7 @@ import type { AppRun } from '../../support/app.ts';
 import { redirect, startSecondOriginServer, type FixtureServer } from '../../support/https.ts';
 import { button, page } from '../../support/pages.ts';
 import { killRenderers, webProcesses } from '../../support/processes.ts';
-import { tap, useSession } from '../../support/session.ts';
+import { screenshot, tap, useSession } from '../../support/session.ts';
 
 const { serve, launch, track } = useSession();
 
@@ -60,6 +60,11 @@ const CASES: Readonly<Record<string, Case>> = {
   'a frame redirected to file:': {
     go: "document.body.append(Object.assign(document.createElement('iframe'), { src: 'https://elsewhere.example/go' }))",
   },
+  // A relative address in a blob: document has no base to resolve against: the engine asks for it as it is.
+  'a link in a blob: frame to a relative address': {
+    go: `document.body.append(Object.assign(document.createElement('iframe'), { src: URL.createObjectURL(new Blob(['<a id=a href="/elsewhere">x</a><script>a.click()<' + '/script>'], { type: 'text/html' })) }))`,
+    failure: refused('/elsewhere'),
+  },
   'a link to file:': { go: `Object.assign(document.createElement('a'), { href: '${FILE}' }).click()` },
   'location = file:': { go: `location = '${FILE}'` },
   'location = view-source:': {
@@ -95,6 +100,7 @@ describe('an address the view does not open', () => {
     await stillThePage(app);
     expect(webProcesses(app.profile)).toEqual(renderers);
     expect(lines(app, /load failed/)).toHaveLength(c.failure === undefined ? 0 : 1);
+    expect(lines(app, /opened for : /)).toEqual([]);
     expect(lines(app, /renderer is gone/)).toHaveLength(c.afterACrash === true ? 1 : 0);
     // No reload: the page ran once (twice with the crash's reload), each redirect was asked for once.
     expect(app.lines().filter((l) => l.startsWith('###MSG: load '))).toHaveLength(c.afterACrash === true ? 2 : 1);
@@ -122,4 +128,35 @@ describe('a redirect to data: or about:', () => {
       expect(lines(app, /renderer is gone/)).toHaveLength(0);
     },
   );
+});
+
+describe('a redirect to data:, then one to javascript:', () => {
+  it.each([
+    ['as it is', ''],
+    // As gjs refuses it while its collector sweeps: the view's own handler shows no error page for either.
+    ['with the host’s handler of load failures refused', 'load-failed'],
+  ])('%s: the page comes back, then stays alive and painted, the refusal said at once', async (_how, entries) => {
+    const ping = button("TessaroBridge.postMessage('ping ' + location.pathname + location.search + ' hist=' + history.length)");
+    const front = await serve({
+      '/': page([button("location = '/data'"), ping, button("location = '/script'")]),
+      '/data': redirect('data:text/html,<p>data page</p>'),
+      '/script': redirect('javascript:void 0'),
+    });
+    const app = launch(front, { env: { TESSARO_TEST_REFUSED_ENTRIES: entries } });
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=1$/);
+    const renderers = webProcesses(app.profile);
+    await tap(app, 0);
+    // The redirect's empty answer takes the page's place; back brings the page back.
+    await expect.poll(async () => (await screenshot(app, 'data')).black, { timeout: 10_000 }).toBe(1);
+    app.send('back');
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=2 n=2$/);
+    await tap(app, 2);
+    await app.waitForDiagnostic(refused('javascript:void 0'));
+    await tap(app, 1);
+    await app.waitForLine(/^###MSG: ping \/\?ver=2 hist=2$/);
+    // The page's own colour, not the window's black.
+    expect((await screenshot(app, 'script')).black).toBe(0);
+    expect(webProcesses(app.profile)).toEqual(renderers);
+    expect(app.lines().filter((l) => l.startsWith('###MSG: load '))).toHaveLength(2);
+  });
 });

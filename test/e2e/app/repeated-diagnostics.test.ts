@@ -38,6 +38,12 @@ describe('diagnostics of the page’s doing', () => {
       /^tessaro: new window refused: https:\/\/app\.tessaro\.example\/same/,
     ],
     [
+      'a new window, each to an address of its own,',
+      1000,
+      "for (let i = 0; i < 1000; i++) window.open('/page-' + i)",
+      /^tessaro: new window refused: /,
+    ],
+    [
       'a frame to mailto:',
       100,
       "for (let i = 0; i < 100; i++) document.body.append(Object.assign(document.createElement('iframe'), { src: 'mailto:someone@example.com' }))",
@@ -57,5 +63,8 @@ describe('diagnostics of the page’s doing', () => {
     // The first, then one for each 10 s window in which it came again.
     expect(lines.length).toBeLessThanOrEqual(3);
     expect(lines.slice(1).every((l) => / \(\d+ more like it\)$/.test(l))).toBe(true);
+    // Lines that differ in their address are summed as their kind.
+    if (new Set(lines.map((l) => l.replace(/ \(\d+ more like it\)$/, ''))).size > 1)
+      expect(lines.slice(1).every((l) => l.startsWith('tessaro: new window refused: … ('))).toBe(true);
   });
 });

@@ -32,20 +32,20 @@ const dir = mkdtempSync(join(tmpdir(), 'tessaro-load-errors-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Each case's outcome and description, as the host's module gives them in gjs. */
-async function outcomes(): Promise<{ outcome: string; description: string; errorPage: boolean }[]> {
+async function outcomes(): Promise<{ outcome: string; description: string }[]> {
   const module = fileURLToPath(new URL('../../../src/platform/webkitgtk/host/load-errors.ts', import.meta.url));
   const driver = `import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
-import { describeError, loadOutcome, showsErrorPage } from ${JSON.stringify(module)};
+import { describeError, loadOutcome } from ${JSON.stringify(module)};
 const domains = { 'Gio.ResolverError': Gio.ResolverError, 'Gio.IOErrorEnum': Gio.IOErrorEnum, 'Gio.TlsError': Gio.TlsError,
   'WebKit2.NetworkError': WebKit2.NetworkError, 'WebKit2.PolicyError': WebKit2.PolicyError, 'Soup.SessionError': Soup.SessionError,
   'GLib.FileError': GLib.FileError };
 const cases = ${JSON.stringify(CASES)};
 print(JSON.stringify(cases.map(([domain, code]) => {
   const error = new GLib.Error(domains[domain], domains[domain][code], 'm');
-  return { outcome: loadOutcome(error), description: describeError(error), errorPage: showsErrorPage(error) };
+  return { outcome: loadOutcome(error), description: describeError(error) };
 })));`;
   const file = join(dir, 'driver.js');
   await build({
@@ -57,11 +57,7 @@ print(JSON.stringify(cases.map(([domain, code]) => {
     external: ['gi://*'],
     logLevel: 'warning',
   });
-  return JSON.parse(execFileSync('gjs', ['-m', file], { encoding: 'utf8' })) as {
-    outcome: string;
-    description: string;
-    errorPage: boolean;
-  }[];
+  return JSON.parse(execFileSync('gjs', ['-m', file], { encoding: 'utf8' })) as { outcome: string; description: string }[];
 }
 
 describe("the host's reading of load errors", () => {
@@ -69,11 +65,6 @@ describe("the host's reading of load errors", () => {
     const seen = await outcomes();
     expect(seen.map((s, i) => [CASES[i]![0], CASES[i]![1], s.outcome])).toEqual(CASES.map(([d, c, kind]) => [d, c, kind]));
     expect(seen[1]!.description).toBe('g-io-error-quark 39: m');
-    // No error page for a cancelled load or one the policy interrupted; one for a refused connection.
-    expect(seen.filter((s) => !s.errorPage).map((s) => s.description.split(':')[0])).toEqual([
-      'WebKitNetworkError 302',
-      'WebKitPolicyError 102',
-      'WebKitPolicyError 103',
-    ]);
+    // Which of them show the engine's error page is the view's own class handler's (native/guards.c).
   });
 });

@@ -1,5 +1,6 @@
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
+import type Gdk from 'gi://Gdk?version=3.0';
 import type Gtk from 'gi://Gtk?version=3.0';
 import type WebKit2 from 'gi://WebKit2?version=4.1';
 
@@ -49,6 +50,8 @@ export interface GuardedWebView extends WebKit2.WebView {
   readonly renderer_down: boolean;
   /** Why the last one ended (a WebProcessTerminationReason), or -1 while none has. */
   readonly renderer_end_reason: WebKit2.WebProcessTerminationReason | -1;
+  /** The page's background, which the view shows but behind the engine's error page (on white). */
+  page_background: Gdk.RGBA;
   connect<S extends keyof GuardedWebViewSignals>(signal: S, handler: GuardedWebViewSignals[S]): number;
 }
 
@@ -56,7 +59,8 @@ interface GuardedWebViewSignals extends WebKit2.WebViewSignals {
   /**
    * The view refused something for the page: `download` (a response the view does not
    * show, with its suggested file name), `scheme` (a navigation to a scheme it does not
-   * load), `scheme-new-window`, `window` (a new window).
+   * load), `scheme-new-window`, `window` (a new window), `scheme-failed` (a load of such a
+   * scheme that the engine failed itself, told when the host's handler of the failure was refused).
    */
   refused: (view: GuardedWebView, kind: string, address: string, name: string) => void;
 }

@@ -83,19 +83,3 @@ export function loadOutcome(error: GLib.Error): LoadOutcome {
 export function describeError(error: GLib.Error): string {
   return `${GLib.quark_to_string(error.domain)} ${error.code}: ${error.message}`;
 }
-
-/**
- * Failures the engine shows no error page for: cancelled, interrupted by a policy decision or a
- * plug-in, and a redirect to an address no answer may lead to (data:, about:), which leaves its
- * empty answer.
- */
-const NO_ERROR_PAGE: readonly (readonly [number, number])[] = [
-  [WebKit2.network_error_quark(), WebKit2.NetworkError.CANCELLED],
-  [WebKit2.policy_error_quark(), WebKit2.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE],
-  [WebKit2.policy_error_quark(), WebKit2.PolicyError.CANNOT_USE_RESTRICTED_PORT],
-  [WebKit2.plugin_error_quark(), WebKit2.PluginError.WILL_HANDLE_LOAD],
-];
-
-export function showsErrorPage(error: GLib.Error): boolean {
-  return !NO_ERROR_PAGE.some(([domain, code]) => error.domain === domain && error.code === code);
-}

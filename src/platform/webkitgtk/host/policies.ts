@@ -33,9 +33,15 @@ export function containView(
     'refused',
     entry('refused', (_view, kind, address, name) => {
       if (kind === 'download') return channel.emit('download', { address, suggestedFilename: name });
-      if (kind === 'window') return channel.emit('diagnostic', { text: `new window refused: ${address}`, page: true });
+      if (kind === 'window')
+        return channel.emit('diagnostic', { text: `new window refused: ${address}`, page: true, kind: 'new window refused:' });
+      // Refused by the engine itself, told by the view when the host's handler of the failure was refused.
+      if (kind === 'scheme-failed') return onSchemeRefused(address);
       if (kind === 'scheme') onSchemeRefused(address);
-      channel.emit('diagnostic', { text: `no program is opened for ${schemeOf(address)}: addresses`, page: true });
+      // An address that is none (a relative one where there is no base, as in a blob: document) has no scheme.
+      const scheme = schemeOf(address);
+      const what = scheme === '' ? 'addresses without a scheme' : `${scheme}: addresses`;
+      channel.emit('diagnostic', { text: `no program is opened for ${what}`, page: true });
     }),
   );
   // Downloads that start without a response decision (a download link).

@@ -9,7 +9,7 @@ import { BridgeHandlers } from './bridges.ts';
 import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
-import { describeError, loadOutcome, showsErrorPage } from './load-errors.ts';
+import { describeError, loadOutcome } from './load-errors.ts';
 import { entry, whenIdle } from './entries.ts';
 import { guardedWebView, type GuardedWebView } from './guards.ts';
 import { containView, VIEW_SCHEMES, viewOpens } from './policies.ts';
@@ -24,8 +24,6 @@ const TERMINATION: Record<number, string> = {
 };
 
 const WHITE: Rgba = { red: 1, green: 1, blue: 1, alpha: 1 };
-/** The error page's text is the engine's default, dark: it is shown on white, whatever the view's background. */
-const ERROR_PAGE_BACKGROUND = WHITE;
 
 /** The one web view, its settings and its reports. */
 export class HostView {
@@ -41,10 +39,6 @@ export class HostView {
   #deathsReported = 0;
   /** An answer of the engine's that comes after this finds nothing to read. */
   #destroyed = false;
-  /** The view's own background, as the program set it. */
-  #backgroundColour: Rgba = WHITE;
-  /** The engine's error page: about to commit, or shown. */
-  #errorPage: 'coming' | 'shown' | undefined;
   /** A load whose certificate errors were reported already; its failure follows. */
   #tlsReported: string | undefined;
 
@@ -91,7 +85,7 @@ export class HostView {
       },
       VIEW_SCHEMES,
     );
-    this.webView.set_background_color(new Gdk.RGBA(WHITE));
+    this.webView.page_background = new Gdk.RGBA(WHITE);
     giveFileLeave(this.webView);
     endHungRenderer(this.webView, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
     this.#watch();
@@ -122,14 +116,13 @@ export class HostView {
         if (event === WebKit2.LoadEvent.COMMITTED) {
           this.#committed = true;
           this.#stepBack = undefined;
-          this.#errorPageCommitted();
           channel.emit('load.committed', { address });
         }
         if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });
       }),
     );
-    // The engine shows its own error page for a failed load of the top frame (it leaves
-    // cancelled and interrupted loads alone); a reload from it asks for the address again.
+    // Reported here; whether the engine shows its error page for it (on white) is the view's
+    // own class handler's to decide (native/guards.c). A reload from it asks for the address again.
     view.connect(
       'load-failed',
       entry('load-failed', (_view, _event, address, error) => {
@@ -139,15 +132,12 @@ export class HostView {
         if (!viewOpens(address)) {
           if (this.#refused !== address) this.#schemeRefused(address);
           this.#refused = undefined;
-          // Refused addresses leave the page as it is.
+          // Told: the view's own handler, which tells it when this one was refused, is not to.
           return true;
         }
         const outcome = loadOutcome(error);
         if (this.#tlsReported === address) this.#tlsReported = undefined;
         else if (outcome !== 'stopped') channel.emit('load.failed', { address, kind: outcome, description: describeError(error) });
-        if (!showsErrorPage(error)) return true;
-        this.#errorPage = 'coming';
-        this.webView.set_background_color(new Gdk.RGBA(ERROR_PAGE_BACKGROUND));
         return false;
       }),
     );
@@ -230,21 +220,9 @@ export class HostView {
     }
   }
 
+  /** The view shows it, but behind an error page, which keeps white until the next page commits. */
   setBackgroundColour(colour: Rgba): void {
-    this.#backgroundColour = colour;
-    if (this.#errorPage === undefined) this.webView.set_background_color(new Gdk.RGBA(colour));
-  }
-
-  /** The error page paints nothing behind its text: it keeps a background of its own until the next page commits. */
-  #errorPageCommitted(): void {
-    if (this.#errorPage === 'coming') {
-      this.#errorPage = 'shown';
-      return;
-    }
-    if (this.#errorPage === 'shown') {
-      this.#errorPage = undefined;
-      this.webView.set_background_color(new Gdk.RGBA(this.#backgroundColour));
-    }
+    this.webView.page_background = new Gdk.RGBA(colour);
   }
 
   progress(enabled: boolean): void {

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants as os } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { findExecutable } from './executable.ts';
@@ -18,6 +19,12 @@ export interface PrivateDisplay {
   readonly pid: number;
   /** Settles when Xvfb has exited. */
   readonly exited: Promise<void>;
+  /**
+   * Whether Xvfb has ended by itself, not by `close`: how it ended ("was killed by SIGKILL") and
+   * its last lines of standard error; undefined while it runs. Asked after its clients failed,
+   * it waits for Xvfb's end when the display no longer takes connections.
+   */
+  endedByItself(): Promise<{ readonly how: string; readonly lastLines: readonly string[] } | undefined>;
   /** Ends Xvfb the clean way (SIGKILL after 2 s); waits for the exit; idempotent. Removes no files. */
   close(): Promise<void>;
 }
@@ -142,18 +149,30 @@ class Watchdog {
   readonly exited: Promise<void>;
   readonly #child: ChildProcess;
   #hasExited = false;
+  /** How Xvfb ended, as the watchdog passes on its status. */
+  #how: string | undefined;
   #closing: Promise<void> | undefined;
 
   constructor(child: ChildProcess) {
     this.#child = child;
     this.exited = new Promise<void>((resolve) => {
-      const done = () => {
+      const done = (code: number | null = null, signal: NodeJS.Signals | null = null) => {
         this.#hasExited = true;
+        this.#how ??= howItEnded(code, signal);
         resolve();
       };
       child.once('exit', done);
-      child.once('error', done);
+      child.once('error', () => done());
     });
+  }
+
+  /** How Xvfb ended, if it ended before `close` was asked. */
+  get endedByItself(): string | undefined {
+    return this.#closing === undefined ? this.#how : undefined;
+  }
+
+  get closing(): boolean {
+    return this.#closing !== undefined;
   }
 
   close(): Promise<void> {
@@ -182,5 +201,29 @@ export async function startPrivateDisplay(options: PrivateDisplayOptions): Promi
   if (child.stderr) eachLine(child.stderr, (line) => stderr.add(line));
   const watchdog = new Watchdog(child);
   const name = await displayName(child, executable, stderr);
-  return { name, xauthority, pid: child.pid!, exited: watchdog.exited, close: () => watchdog.close() };
+  const endedByItself = async () => {
+    // Its socket refuses once Xvfb is gone, though its end may not have been told yet.
+    if (watchdog.endedByItself === undefined && !watchdog.closing && !(await takesConnections(name))) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([watchdog.exited, new Promise((resolve) => (timer = setTimeout(resolve, KILL_AFTER_MS)))]);
+      clearTimeout(timer);
+    }
+    const how = watchdog.endedByItself;
+    return how === undefined ? undefined : { how, lastLines: stderr.lines() };
+  };
+  return { name, xauthority, pid: child.pid!, exited: watchdog.exited, endedByItself, close: () => watchdog.close() };
+}
+
+/** Whether the display's socket still takes a connection (X11's abstract socket first, as clients try it). */
+function takesConnections(name: string): Promise<boolean> {
+  const number = name.slice(1);
+  const attempt = (path: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(path, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  return attempt(`\0/tmp/.X11-unix/X${number}`).then((taken) => taken || attempt(`/tmp/.X11-unix/X${number}`));
 }

@@ -78,15 +78,31 @@ function runtimeBus(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** The engine's stored data inside the profile (its website data and caches). */
-function engineData(profileDir: string): { data: string; cache: string; cookies: string } {
+function engineData(profileDir: string): { data: string; cache: string; stores: readonly Store[] } {
   const data = join(profileDir, 'data');
-  return { data, cache: join(profileDir, 'cache'), cookies: join(data, 'cookies.sqlite') };
+  const cache = join(profileDir, 'cache');
+  return {
+    data,
+    cache,
+    stores: [
+      { file: join(data, 'cookies.sqlite'), what: 'stored cookies', them: 'them' },
+      // libsoup's HSTS list, which warns on every use of a damaged one and keeps nothing.
+      { file: join(cache, 'hsts-storage.sqlite'), what: 'stored HSTS list', them: 'it' },
+    ],
+  };
+}
+
+/** One of the engine's SQLite stores, as the user is told of it. */
+interface Store {
+  readonly file: string;
+  readonly what: string;
+  readonly them: string;
 }
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 
-/** Where WebKit keeps its sandbox's runtime files, in the runtime folder. */
-const SANDBOX_LEFTOVERS = ['.flatpak', 'webkitgtk'];
+/** What the engine keeps in the runtime folder: its sandbox's records and bus sockets, and dconf's note of changes. */
+const RUNTIME_LEFTOVERS = ['.flatpak', 'webkitgtk', 'dconf'];
 
 function startsLikeSqlite(file: string): boolean {
   const fd = openSync(file, 'r');
@@ -109,13 +125,13 @@ function moveAside(path: string): string {
 
 /**
  * Makes the profile and its inner folders, private to the user. What stands in the
- * way (a file where a folder belongs, a cookie store that is no database) would make
+ * way (a file where a folder belongs, a cookie store or HSTS list that is no database) would make
  * the engine keep nothing, now or ever after: it is moved aside and told of.
  */
 export function prepareEngineFolders(profileDir: string, notice: (line: string) => void = () => undefined): void {
   makePrivateFolder(profileDir);
   const { tmp } = profileLayout(profileDir);
-  const { data, cache, cookies } = engineData(profileDir);
+  const { data, cache, stores } = engineData(profileDir);
   for (const dir of [tmp, data, cache]) {
     const found = lstatSync(dir, { throwIfNoEntry: false });
     if (found !== undefined && !found.isDirectory()) {
@@ -123,13 +139,14 @@ export function prepareEngineFolders(profileDir: string, notice: (line: string) 
     }
     makePrivateFolder(dir);
   }
-  // What the renderer's sandbox left in its runtime folder (records of each sandboxed process,
-  // bus sockets) belongs to engines that have ended: the profile's lock is ours.
-  for (const left of SANDBOX_LEFTOVERS) rmSync(join(tmp, left), { recursive: true, force: true });
-  const store = lstatSync(cookies, { throwIfNoEntry: false });
-  if (store !== undefined && (!store.isFile() || !startsLikeSqlite(cookies))) {
-    notice(
-      `the profile's stored cookies (${cookies}) could not be opened; they were moved to ${moveAside(cookies)} and the app starts without them`,
-    );
+  // What the engine left in its runtime folder (records of each sandboxed process, bus sockets,
+  // dconf's) belongs to engines that have ended: the profile's lock is ours. A link there goes
+  // itself, never what it names.
+  for (const left of RUNTIME_LEFTOVERS) rmSync(join(tmp, left), { recursive: true, force: true });
+  for (const { file, what, them } of stores) {
+    const found = lstatSync(file, { throwIfNoEntry: false });
+    if (found === undefined || (found.isFile() && startsLikeSqlite(file))) continue;
+    const were = them === 'it' ? 'it was' : 'they were';
+    notice(`the profile's ${what} (${file}) could not be opened; ${were} moved to ${moveAside(file)} and the app starts without ${them}`);
   }
 }

@@ -49,6 +49,8 @@ export interface HostExit {
   readonly signal: NodeJS.Signals | null;
   /** Set when the engine could not be started at all. */
   readonly error?: Error;
+  /** The private display ended by itself first, which ends the engine: its name, how Xvfb ended and its last lines. */
+  readonly displayEnded?: { readonly name: string; readonly how: string; readonly lastLines: readonly string[] };
 }
 
 /** The host's process, before anything speaks to it. */
@@ -320,9 +322,12 @@ class HostLaunch {
     process.off('exit', this.kill);
     const [display, proxy] = await this.#services;
     if (proxy.status === 'fulfilled') await proxy.value?.close();
+    const ended = display.status === 'fulfilled' ? await display.value?.endedByItself() : undefined;
     if (display.status === 'fulfilled') await display.value?.close();
     if (this.#temporary) rmSync(this.#profileDir, { recursive: true, force: true, maxRetries: 3 });
-    return exit;
+    return ended === undefined || display.status !== 'fulfilled' || display.value === undefined
+      ? exit
+      : { ...exit, displayEnded: { name: display.value.name, ...ended } };
   }
 
   #handleOf(started: Promise<Started>, exited: Promise<HostExit>): SpawnedHost {

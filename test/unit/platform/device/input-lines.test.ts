@@ -29,4 +29,14 @@ describe('BoundedLines', () => {
     lines.push(euro.subarray(2));
     expect(seen).toEqual(['€']);
   });
+
+  it('paused, tells no line more of a chunk given already, and goes on where it stopped when resumed', () => {
+    const seen: string[] = [];
+    const lines = new BoundedLines({ line: (text) => (seen.push(text), seen.length === 2 && lines.pause()), overlong: () => undefined });
+    lines.push(Buffer.from('a\nb\nc\nd'));
+    lines.end();
+    expect(seen).toEqual(['a', 'b']);
+    lines.resume();
+    expect(seen).toEqual(['a', 'b', 'c', 'd']);
+  });
 });

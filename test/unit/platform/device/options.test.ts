@@ -15,6 +15,7 @@ describe('command-line options', () => {
       trustCertFiles: [],
       resourcesDir: '/pkg/res',
       profileDir: '/home/u/.data/tessaro',
+      profileGiven: false,
       headless: true,
       window: { width: 412, height: 915 },
       rendererSandbox: true,

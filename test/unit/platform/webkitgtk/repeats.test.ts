@@ -19,6 +19,18 @@ describe('RepeatedLines', () => {
     expect(said.slice(2)).toEqual(['new window refused: a (999 more like it)']);
   });
 
+  it('sums lines of one kind that differ in their address as their kind', () => {
+    const { said, repeats } = lines();
+    for (let i = 0; i < 1000; i++) repeats.say(`new window refused: /${i}`, 'new window refused:');
+    repeats.say('download refused: /x', 'download refused:');
+    expect(said).toEqual(['new window refused: /0', 'download refused: /x']);
+    vi.advanceTimersByTime(10_000);
+    expect(said.slice(2)).toEqual(['new window refused: … (999 more like it)']);
+    repeats.say('new window refused: /0', 'new window refused:');
+    repeats.end();
+    expect(said.slice(3)).toEqual(['new window refused: /0 (1 more like it)']);
+  });
+
   it('sums a flood that goes on once per window, and forgets a line that stopped', () => {
     const { said, repeats } = lines();
     repeats.say('x');

@@ -18,6 +18,10 @@
 
 typedef struct _WebKitScriptDialog WebKitScriptDialog;
 typedef struct _SoupMessageHeaders SoupMessageHeaders;
+/* GDK's GdkRGBA, as its header has it. */
+typedef struct {
+  double red, green, blue, alpha;
+} Rgba;
 
 extern int webkit_script_dialog_get_dialog_type(WebKitScriptDialog *dialog);
 extern void webkit_script_dialog_confirm_set_confirmed(WebKitScriptDialog *dialog, gboolean confirmed);
@@ -36,6 +40,11 @@ extern void webkit_permission_request_deny(gpointer request);
 extern void webkit_file_chooser_request_cancel(gpointer request);
 extern void webkit_color_chooser_request_cancel(gpointer request);
 extern void webkit_download_cancel(gpointer download);
+extern void webkit_web_view_set_background_color(gpointer view, const Rgba *rgba);
+extern GQuark webkit_network_error_quark(void);
+extern GQuark webkit_policy_error_quark(void);
+extern GQuark webkit_plugin_error_quark(void);
+extern GType gdk_rgba_get_type(void);
 extern GType webkit_web_view_get_type(void);
 extern GType webkit_web_context_get_type(void);
 extern GType gtk_window_get_type(void);
@@ -44,12 +53,14 @@ extern void gtk_im_context_get_preedit_string(gpointer context, char **text, gpo
 
 enum { DIALOG_CONFIRM = 1, DIALOG_BEFORE_UNLOAD = 3 };
 enum { POLICY_NAVIGATION = 0, POLICY_NEW_WINDOW = 1, POLICY_RESPONSE = 2 };
-enum { LOAD_STARTED = 0 };
+enum { LOAD_STARTED = 0, LOAD_COMMITTED = 2 };
+enum { NETWORK_CANCELLED = 302, POLICY_INTERRUPTED = 102, POLICY_RESTRICTED_PORT = 103, PLUGIN_WILL_HANDLE_LOAD = 204 };
+enum { ERROR_PAGE_NONE = 0, ERROR_PAGE_COMING, ERROR_PAGE_SHOWN };
 
 /* SpiderMonkey 102's JSGC_INCREMENTAL_GC_ENABLED (js/GCAPI.h). */
 #define JSGC_INCREMENTAL_GC_ENABLED 5
 
-static GQuark deaths_quark, down_quark, reason_quark, schemes_quark;
+static GQuark deaths_quark, down_quark, reason_quark, schemes_quark, background_quark, error_page_quark, refused_quark;
 static guint refused_signal, tick_signal;
 static gboolean collector_whole;
 
@@ -113,6 +124,8 @@ static gboolean decide(GObject *view, gpointer decision, int type, gpointer data
         webkit_navigation_action_get_request(webkit_navigation_policy_decision_get_navigation_action(decision)));
     if (!scheme_opens(view, address)) {
       webkit_policy_decision_ignore(decision);
+      /* Its load then fails: that is this refusal, told once. */
+      if (type == POLICY_NAVIGATION) g_object_set_qdata_full(view, refused_quark, g_strdup(address), g_free);
       g_signal_emit(view, refused_signal, 0, type == POLICY_NAVIGATION ? "scheme" : "scheme-new-window", address, "");
       return TRUE;
     }
@@ -122,9 +135,44 @@ static gboolean decide(GObject *view, gpointer decision, int type, gpointer data
   return handled;
 }
 
-/* A refused address leaves the page as it is, with no error page. */
+/*
+ * Failures the engine shows no error page for: cancelled, interrupted by a policy decision or a
+ * plug-in, and a redirect to an address no answer may lead to (data:, about:), which leaves its
+ * empty answer. The engine's default would load its error page in their place.
+ */
+static gboolean shows_error_page(const GError *error) {
+  if (!error) return TRUE;
+  if (error->domain == webkit_network_error_quark()) return error->code != NETWORK_CANCELLED;
+  if (error->domain == webkit_policy_error_quark()) return error->code != POLICY_INTERRUPTED && error->code != POLICY_RESTRICTED_PORT;
+  if (error->domain == webkit_plugin_error_quark()) return error->code != PLUGIN_WILL_HANDLE_LOAD;
+  return TRUE;
+}
+
+static const Rgba WHITE = {1, 1, 1, 1};
+
+/* The page's own background: the program's colour, or white until one is set. */
+static const Rgba *page_background(GObject *view) {
+  const Rgba *colour = g_object_get_qdata(view, background_quark);
+  return colour ? colour : &WHITE;
+}
+
+/*
+ * A refused address leaves the page as it is, with no error page. The error page's text is
+ * the engine's default, dark: it is shown on white, whatever the page's background, until the
+ * next page commits.
+ */
 static gboolean load_failed(GObject *view, int event, const char *address, GError *error, gpointer data) {
-  if (!scheme_opens(view, address)) return TRUE;
+  if (!scheme_opens(view, address)) {
+    /* Refused by the engine itself (a redirect to javascript: or file:), with no policy decision: told here, as
+     * the host's handler of this signal, which stops it here when it runs, would have told it. */
+    const char *refused = g_object_get_qdata(view, refused_quark);
+    if (!refused || g_strcmp0(refused, address) != 0) g_signal_emit(view, refused_signal, 0, "scheme-failed", address, "");
+    g_object_set_qdata(view, refused_quark, NULL);
+    return TRUE;
+  }
+  if (!shows_error_page(error)) return TRUE;
+  g_object_set_qdata(view, error_page_quark, GINT_TO_POINTER(ERROR_PAGE_COMING));
+  webkit_web_view_set_background_color(view, &WHITE);
   gboolean handled = FALSE;
   g_signal_chain_from_overridden_handler(view, event, address, error, &handled);
   return handled;
@@ -167,13 +215,29 @@ static void renderer_died(GObject *view, int reason, gpointer data) {
   g_object_set_qdata(view, reason_quark, GINT_TO_POINTER(reason + 1));
 }
 
-/* A load brings a renderer of its own. */
-static void load_changed(GObject *view, int event, gpointer data) { g_object_set_qdata(view, down_quark, NULL); }
+/* A load brings a renderer of its own; the page after an error page has its own background again. */
+static void load_changed(GObject *view, int event, gpointer data) {
+  g_object_set_qdata(view, down_quark, NULL);
+  /* A refusal before this load was not of this load. */
+  if (event == LOAD_STARTED) g_object_set_qdata(view, refused_quark, NULL);
+  if (event != LOAD_COMMITTED) return;
+  int shown = GPOINTER_TO_INT(g_object_get_qdata(view, error_page_quark));
+  if (shown == ERROR_PAGE_COMING) g_object_set_qdata(view, error_page_quark, GINT_TO_POINTER(ERROR_PAGE_SHOWN));
+  if (shown == ERROR_PAGE_SHOWN) {
+    g_object_set_qdata(view, error_page_quark, NULL);
+    webkit_web_view_set_background_color(view, page_background(view));
+  }
+}
 
-enum { VIEW_SCHEMES = 1, VIEW_RENDERER_DEATHS, VIEW_RENDERER_DOWN, VIEW_RENDERER_END_REASON };
+enum { VIEW_SCHEMES = 1, VIEW_RENDERER_DEATHS, VIEW_RENDERER_DOWN, VIEW_RENDERER_END_REASON, VIEW_PAGE_BACKGROUND };
 
 static void view_set(GObject *view, guint id, const GValue *value, GParamSpec *pspec) {
   if (id == VIEW_SCHEMES) g_object_set_qdata_full(view, schemes_quark, g_value_dup_boxed(value), (GDestroyNotify)g_strfreev);
+  if (id == VIEW_PAGE_BACKGROUND) {
+    const Rgba *given = g_value_get_boxed(value);
+    g_object_set_qdata_full(view, background_quark, given ? g_memdup2(given, sizeof *given) : NULL, g_free);
+    if (!g_object_get_qdata(view, error_page_quark)) webkit_web_view_set_background_color(view, page_background(view));
+  }
 }
 
 static void view_get(GObject *view, guint id, GValue *value, GParamSpec *pspec) {
@@ -181,6 +245,7 @@ static void view_get(GObject *view, guint id, GValue *value, GParamSpec *pspec) 
   if (id == VIEW_RENDERER_DEATHS) g_value_set_uint(value, GPOINTER_TO_UINT(g_object_get_qdata(view, deaths_quark)));
   if (id == VIEW_RENDERER_DOWN) g_value_set_boolean(value, g_object_get_qdata(view, down_quark) != NULL);
   if (id == VIEW_RENDERER_END_REASON) g_value_set_int(value, GPOINTER_TO_INT(g_object_get_qdata(view, reason_quark)) - 1);
+  if (id == VIEW_PAGE_BACKGROUND) g_value_set_boxed(value, page_background(view));
 }
 
 static void view_class_init(gpointer klass, gpointer data) {
@@ -199,6 +264,9 @@ static void view_class_init(gpointer klass, gpointer data) {
   g_object_class_install_property(object, VIEW_RENDERER_END_REASON,
       g_param_spec_int("renderer-end-reason", "", "why the last renderer ended, -1 while none has", -1, G_MAXINT, -1,
           G_PARAM_READABLE | G_PARAM_STATIC_STRINGS));
+  g_object_class_install_property(object, VIEW_PAGE_BACKGROUND,
+      g_param_spec_boxed("page-background", "", "the page's background; an error page is shown on white", gdk_rgba_get_type(),
+          G_PARAM_READWRITE | G_PARAM_STATIC_STRINGS));
   refused_signal = g_signal_new("refused", type, G_SIGNAL_RUN_LAST, 0, NULL, NULL, NULL, G_TYPE_NONE, 3, G_TYPE_STRING,
       G_TYPE_STRING, G_TYPE_STRING);
   g_signal_override_class_handler("script-dialog", type, G_CALLBACK(answer_dialog));
@@ -368,6 +436,9 @@ void gtk_module_init(int *argc, char ***argv) {
   schemes_quark = g_quark_from_static_string("tessaro-schemes");
   composing_quark = g_quark_from_static_string("tessaro-composing");
   watch_preedits();
+  background_quark = g_quark_from_static_string("tessaro-page-background");
+  error_page_quark = g_quark_from_static_string("tessaro-error-page");
+  refused_quark = g_quark_from_static_string("tessaro-refused");
   collector_whole = collect_whole();
   subclass(webkit_web_view_get_type(), "TessaroWebView", view_class_init, view_init);
   subclass(webkit_web_context_get_type(), "TessaroWebContext", context_class_init, NULL);
