@@ -115,3 +115,26 @@ describe("the renderer's sandbox", () => {
     }
   });
 });
+
+describe('a profile whose path is too long for a socket address', () => {
+  const links = () => readdirSync('/tmp').filter((name) => name.startsWith('tessaro-runtime-'));
+
+  it("headless: the sandbox's sockets go through a short link, which no stop leaves behind", async () => {
+    const server = await serve({ '/': page([]) });
+    const profile = join(scratch('tessaro-long-'), 'p'.repeat(90));
+    const before = links();
+    const killed = launch(server, { headless: true, profile });
+    await killed.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=1$/);
+    expect(webProcesses(profile)).toHaveLength(1);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    expect(links().filter((name) => !before.includes(name))).toHaveLength(1);
+    // The next start takes the one a SIGKILL left, and its own goes at its stop.
+    const app = launch(server, { headless: true, profile });
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=2$/);
+    app.send('back');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(stderrLines(app)).not.toContainEqual(expect.stringMatching(/engine stopped|bwrap/));
+    expect(links().filter((name) => !before.includes(name))).toEqual([]);
+  });
+});

@@ -1,5 +1,7 @@
-import { closeSync, lstatSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, lstatSync, openSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { removeFile, writeOwnFile } from './own-file.ts';
 import { makePrivateFolder } from './private-folder.ts';
 
 /** The session bus address that names none: GLib connects to nothing and starts no bus. */
@@ -44,7 +46,12 @@ export function withoutEngineSwitches(base: NodeJS.ProcessEnv): NodeJS.ProcessEn
  * display only, a runtime folder of its own, no session or accessibility bus.
  * TMPDIR is the profile's either way, so the engine's temporary files stay there.
  */
-export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, headless?: HeadlessSession): NodeJS.ProcessEnv {
+export function engineEnvironment(
+  profileDir: string,
+  base: NodeJS.ProcessEnv,
+  headless?: HeadlessSession,
+  runtime = profileLayout(profileDir).tmp,
+): NodeJS.ProcessEnv {
   const { tmp } = profileLayout(profileDir);
   const env: NodeJS.ProcessEnv = { ...withoutEngineSwitches(base), TMPDIR: tmp };
   // GTK 3 takes a launcher's xdg-activation token only as DESKTOP_STARTUP_ID; newer launchers name it XDG_ACTIVATION_TOKEN.
@@ -57,7 +64,7 @@ export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, h
       DISPLAY: headless.display,
       XAUTHORITY: headless.xauthority,
       GDK_BACKEND: 'x11',
-      XDG_RUNTIME_DIR: tmp,
+      XDG_RUNTIME_DIR: runtime,
       // The web process asks the UI process for the accessibility bus, which asks the session bus.
       NO_AT_BRIDGE: '1',
     });
@@ -67,7 +74,7 @@ export function engineEnvironment(profileDir: string, base: NodeJS.ProcessEnv, h
   if (!env.DBUS_SESSION_BUS_ADDRESS && (headless !== undefined || !runtimeBus(env))) env.DBUS_SESSION_BUS_ADDRESS = NO_SESSION_BUS;
   // Without a runtime folder of the user's, GLib gives ~/.cache instead, and the renderer's
   // sandbox would leave its records and bus sockets there.
-  if (!env.XDG_RUNTIME_DIR) env.XDG_RUNTIME_DIR = tmp;
+  if (!env.XDG_RUNTIME_DIR) env.XDG_RUNTIME_DIR = runtime;
   return env;
 }
 
@@ -128,7 +135,7 @@ function moveAside(path: string): string {
  * way (a file where a folder belongs, a cookie store or HSTS list that is no database) would make
  * the engine keep nothing, now or ever after: it is moved aside and told of.
  */
-export function prepareEngineFolders(profileDir: string, notice: (line: string) => void = () => undefined): void {
+export function prepareEngineFolders(profileDir: string, notice: (line: string) => void = () => undefined): string {
   makePrivateFolder(profileDir);
   const { tmp } = profileLayout(profileDir);
   const { data, cache, stores } = engineData(profileDir);
@@ -149,4 +156,53 @@ export function prepareEngineFolders(profileDir: string, notice: (line: string) 
     const were = them === 'it' ? 'it was' : 'they were';
     notice(`the profile's ${what} (${file}) could not be opened; ${were} moved to ${moveAside(file)} and the app starts without ${them}`);
   }
+  return runtimeFolder(profileDir);
+}
+
+/**
+ * The engine's sockets in its runtime folder (the sandbox's bus proxies,
+ * `webkitgtk/a11y-proxy-XXXXXX` the longest) must fit a socket address of 108 bytes.
+ */
+const LONGEST_RUNTIME_FOLDER = 72;
+/** Where the profile records the short link to its runtime folder, so that one a SIGKILL left is found. */
+const RUNTIME_LINK_RECORD = '.runtime-link';
+
+/**
+ * The runtime folder to give the engine where the profile's is its own: the profile's `.tmp`, or,
+ * where that path is too long for the engine's sockets, a link to it under /tmp with a random
+ * name (the sticky /tmp keeps others from replacing it), made new at each start and removed at the
+ * stop, or at the next start after a SIGKILL.
+ */
+function runtimeFolder(profileDir: string): string {
+  const { tmp } = profileLayout(profileDir);
+  dropRuntimeLink(profileDir);
+  if (tmp.length <= LONGEST_RUNTIME_FOLDER) return tmp;
+  for (;;) {
+    const link = `/tmp/tessaro-runtime-${randomBytes(6).toString('hex')}`;
+    try {
+      symlinkSync(tmp, link);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    writeOwnFile(join(profileDir, RUNTIME_LINK_RECORD), link);
+    return link;
+  }
+}
+
+/** Removes the profile's link to its runtime folder: only a link, and only one to this profile's. */
+export function dropRuntimeLink(profileDir: string): void {
+  const record = join(profileDir, RUNTIME_LINK_RECORD);
+  let link: string;
+  try {
+    link = readFileSync(record, 'utf8');
+  } catch {
+    return;
+  }
+  try {
+    if (link.startsWith('/tmp/tessaro-runtime-') && readlinkSync(link) === profileLayout(profileDir).tmp) removeFile(link);
+  } catch {
+    // gone already, or no link
+  }
+  removeFile(record);
 }

@@ -13,7 +13,7 @@ import { machineHasGpu } from './gpu.ts';
 import { networkProcessOf, stillRuns } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
-import { engineEnvironment, NO_SESSION_BUS, prepareEngineFolders, profileLayout } from './profile.ts';
+import { dropRuntimeLink, engineEnvironment, NO_SESSION_BUS, prepareEngineFolders, profileLayout } from './profile.ts';
 import { rendererMemoryMb } from './renderer-memory.ts';
 import type { AdoptedHost } from './adopted-host.ts';
 import type { WindowMetrics } from '../../webview/system-web-view.ts';
@@ -190,6 +190,7 @@ class HostLaunch {
   readonly #adopted: AdoptedHost | undefined;
   #pid: number | undefined;
   #gone = false;
+  readonly #runtime: string;
 
   constructor(options: SpawnOptions, adopted?: AdoptedHost) {
     this.#adopted = adopted;
@@ -199,7 +200,7 @@ class HostLaunch {
     const gjs = findGjs(this.#environment);
     this.#temporary = options.profileDir === undefined;
     this.#profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'tessaro-engine-'));
-    prepareEngineFolders(this.#profileDir, options.onNotice);
+    this.#runtime = prepareEngineFolders(this.#profileDir, options.onNotice);
     this.#window = options.window ?? DEFAULT_WINDOW;
     this.#headless = options.headless ?? !(this.#environment.DISPLAY || this.#environment.WAYLAND_DISPLAY);
     this.#routes = options.routes ?? [];
@@ -267,6 +268,7 @@ class HostLaunch {
       this.#profileDir,
       this.#environment,
       display && { display: display.name, xauthority: display.xauthority },
+      this.#runtime,
     );
     const boot = this.#boot(display);
     if (boot.withoutGpu) this.#output.withoutGpu();
@@ -324,6 +326,7 @@ class HostLaunch {
     if (proxy.status === 'fulfilled') await proxy.value?.close();
     const ended = display.status === 'fulfilled' ? await display.value?.endedByItself() : undefined;
     if (display.status === 'fulfilled') await display.value?.close();
+    dropRuntimeLink(this.#profileDir);
     if (this.#temporary) rmSync(this.#profileDir, { recursive: true, force: true, maxRetries: 3 });
     return ended === undefined || display.status !== 'fulfilled' || display.value === undefined
       ? exit
