@@ -54,8 +54,11 @@ export class HostView {
   #freshRenderer = false;
   /** Why the host ended the renderer, for its report. */
   #endedFor: string | undefined;
-  /** A step back asked for and not yet taken: a renderer that died meanwhile never took it. */
-  #stepBack: WebKit2.BackForwardListItem | undefined;
+  /**
+   * Steps back asked and not yet all taken: the entry the view was on, then each step's target in
+   * turn. History counts from the last target while the view is on its way there.
+   */
+  #steps: WebKit2.BackForwardListItem[] = [];
 
   constructor(engine: Engine, channel: Channel, token: string) {
     this.#engine = engine;
@@ -115,7 +118,6 @@ export class HostView {
         }
         if (event === WebKit2.LoadEvent.COMMITTED) {
           this.#committed = true;
-          this.#stepBack = undefined;
           this.#errorPageCommitted();
           channel.emit('load.committed', { address });
         }
@@ -127,7 +129,8 @@ export class HostView {
     view.connect(
       'load-failed',
       entry('load-failed', (_view, _event, address, error) => {
-        this.#stepBack = undefined;
+        // A step that failed leaves the view where it is; one cancelled by the next step is on its way still.
+        if (loadOutcome(error) !== 'stopped') this.#steps = [];
         // An address refused late (a redirect to file:, refused by the web process itself) ends the
         // load as cancelled; one the policy refused has been told of already.
         if (!viewOpens(address)) {
@@ -262,7 +265,7 @@ export class HostView {
 
   load(address: string, headers: Readonly<Record<string, string>>): void {
     this.#address = address;
-    this.#stepBack = undefined;
+    this.#steps = [];
     const names = Object.keys(headers);
     if (names.length === 0) {
       this.webView.load_uri(address);
@@ -279,12 +282,10 @@ export class HostView {
   reload(): void {
     // A step back the dead renderer never took is taken now, rather than reloading the page it was to leave;
     // one still on its way brings a renderer of its own.
-    const step = this.#stepBack;
-    this.#stepBack = undefined;
     // (A step within the document commits no load: its entry is the current one by now.)
-    if (step !== undefined && step !== this.webView.get_back_forward_list().get_current_item()) {
-      this.#stepBack = step;
-      if (this.#freshRenderer) this.webView.go_to_back_forward_list_item(step);
+    const target = this.#goingTo();
+    if (target !== null && target !== this.webView.get_back_forward_list().get_current_item()) {
+      if (this.#freshRenderer) this.webView.go_to_back_forward_list_item(target);
       return this.#started();
     }
     // A first load whose renderer died before it committed is asked for again, not the empty page.
@@ -293,16 +294,46 @@ export class HostView {
     this.#started();
   }
 
-  // The engine's own go_back skips entries that scripts made without a user's
-  // gesture; the back action steps to the entry before, whatever made it.
+  /**
+   * The entry the view is going to: the last step's target while the view stands where it was
+   * or on a target between; otherwise the current entry (the steps were taken, or another
+   * navigation took their place).
+   */
+  #goingTo(): WebKit2.BackForwardListItem | null {
+    const current = this.webView.get_back_forward_list().get_current_item();
+    const at = current === null ? -1 : this.#steps.indexOf(current);
+    if (at < 0 || at === this.#steps.length - 1) {
+      this.#steps = [];
+      return current;
+    }
+    return this.#steps[this.#steps.length - 1]!;
+  }
+
+  /** The entry before `item`, which is the current entry or one before it. */
+  #before(item: WebKit2.BackForwardListItem): WebKit2.BackForwardListItem | null {
+    const list = this.webView.get_back_forward_list();
+    for (let at = 0; ; at--) {
+      const found = list.get_nth_item(at);
+      if (found === null) return null;
+      if (found === item) return list.get_nth_item(at - 1);
+    }
+  }
+
+  // The engine's own go_back skips entries that scripts made without a user's gesture, and counts
+  // from the entry shown: the back action steps to the entry before the one the view is going to,
+  // whatever made it, so steps asked together each go one further.
   canGoBack(): boolean {
-    return this.webView.get_back_forward_list().get_back_item() !== null;
+    const from = this.#goingTo();
+    return from !== null && this.#before(from) !== null;
   }
 
   goBack(): void {
-    const back = this.webView.get_back_forward_list().get_back_item();
-    if (back === null) return;
-    this.#stepBack = back;
+    const current = this.webView.get_back_forward_list().get_current_item();
+    const from = this.#goingTo();
+    const back = from === null ? null : this.#before(from);
+    if (back === null || current === null) return;
+    if (this.#steps.length === 0) this.#steps.push(current);
+    this.#steps.push(back);
     this.webView.go_to_back_forward_list_item(back);
     this.#started();
   }

@@ -268,6 +268,8 @@ declare module 'gi://WebKit2?version=4.1' {
     class BackForwardList {
       get_back_item(): BackForwardListItem | null;
       get_current_item(): BackForwardListItem | null;
+      /** Relative to the current item: negative before it, positive after. */
+      get_nth_item(index: number): BackForwardListItem | null;
     }
     /** WebKitWebView's signals that the host handles, by name; true from a handler: handled, the engine does nothing more. */
     interface WebViewSignals extends Gtk.WidgetSignals {
