@@ -14,6 +14,7 @@ import { entry, whenIdle } from './entries.ts';
 import { guardedWebView, type GuardedWebView } from './guards.ts';
 import { containView, VIEW_SCHEMES, viewOpens } from './policies.ts';
 import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
+import { ViewportZoom } from './viewport.ts';
 
 Gio._promisify(WebKit2.CookieManager.prototype, 'add_cookie');
 
@@ -90,6 +91,7 @@ export class HostView {
     );
     this.webView.set_background_color(new Gdk.RGBA(WHITE));
     giveFileLeave(this.webView);
+    new ViewportZoom(this.webView, content, token);
     endHungRenderer(this.webView, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
     this.#watch();
     containView(this.webView, engine.context, channel, (address) => this.#schemeRefused(address));

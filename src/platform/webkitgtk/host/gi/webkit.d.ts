@@ -91,6 +91,7 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     enum UserContentInjectedFrames {
       ALL_FRAMES = 0,
+      TOP_FRAME = 1,
     }
     enum UserScriptInjectionTime {
       START = 0,
@@ -192,6 +193,8 @@ declare module 'gi://WebKit2?version=4.1' {
       ): UserScript;
     }
     interface UserContentManagerSignals {
+      /** Detailed by the handler's name. */
+      [signal: `script-message-received::${string}`]: (manager: UserContentManager, result: JavascriptResult) => void;
       /** Detailed by the handler's name; true when the message is answered. */
       [signal: `script-message-with-reply-received::${string}`]: (
         manager: UserContentManager,
@@ -199,11 +202,15 @@ declare module 'gi://WebKit2?version=4.1' {
         reply: ScriptMessageReply,
       ) => boolean;
     }
+    class JavascriptResult {
+      get_js_value(): JavaScriptCore.Value;
+    }
     class UserContentManager {
       constructor();
       add_script(script: UserScript): void;
       remove_script(script: UserScript): void;
       register_script_message_handler_with_reply(name: string, world: string): boolean;
+      register_script_message_handler_in_world(name: string, world: string): boolean;
       unregister_script_message_handler_in_world(name: string, world: string): void;
       connect<S extends keyof UserContentManagerSignals>(signal: S, handler: UserContentManagerSignals[S]): number;
       disconnect(id: number): void;
@@ -301,6 +308,8 @@ declare module 'gi://WebKit2?version=4.1' {
           | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings; website_policies: WebsitePolicies },
       );
       readonly estimated_load_progress: number;
+      /** The page's zoom: CSS px are this many window pixels. */
+      zoom_level: number;
       readonly is_web_process_responsive: boolean;
       terminate_web_process(): void;
       /** Promisified. */
