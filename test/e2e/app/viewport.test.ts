@@ -2,6 +2,7 @@
 // viewport meta: the layout width the page sees, after a resize and after back.
 import { describe, expect, it } from 'vitest';
 import type { AppRun } from '../../support/app.ts';
+import { download, hang } from '../../support/https.ts';
 import { useSession } from '../../support/session.ts';
 
 const { serve, launch } = useSession();
@@ -76,6 +77,28 @@ describe("the page's layout width follows its viewport meta as the phone's view 
     await laidOut(app, 412);
     app.send('back');
     await laidOut(app, 800, 2);
+  });
+
+  it('is kept while a load shows no new document: a download refused, a link still loading', async () => {
+    const links = ['/file', '/slow'].map((to) => `<a href="${to}" style="display:block;height:400px;font-size:80px">${to}</a>`).join('');
+    const server = await serve({ '/': widePage('width=800', links), '/file': download('bytes'), '/slow': hang() });
+    const app = launch(server);
+    await laidOut(app, 800);
+    const before = app.lines().length;
+    // At 412/800 of the view, the links are at y 20..226 and 226..432 of the window.
+    app.send('tap 100 100');
+    await app.waitForDiagnostic(/^tessaro: download refused: /);
+    app.send('tap 100 300');
+    await server.waitForRequest((r) => r.path === '/slow');
+    // A barrier: the page's next post comes after any layout on its way.
+    app.send('resize 412x916');
+    await app.waitForDiagnostic(/^tessaro: resized 412x916$/);
+    expect(
+      app
+        .lines()
+        .slice(before)
+        .filter((l) => l.startsWith('###MSG: vp ') && !l.endsWith(' 800 scale=1')),
+    ).toEqual([]);
   });
 
   it('follows a meta that changes every frame and stays on the last one, the bridge and back working', async () => {

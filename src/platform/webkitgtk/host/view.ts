@@ -27,6 +27,14 @@ const WHITE: Rgba = { red: 1, green: 1, blue: 1, alpha: 1 };
 /** The error page's text is the engine's default, dark: it is shown on white, whatever the view's background. */
 const ERROR_PAGE_BACKGROUND = WHITE;
 
+/** An entry of the history by its place from the first and its address, as its item may be made anew. */
+interface Place {
+  readonly at: number;
+  readonly uri: string;
+}
+
+const samePlace = (a: Place, b: Place): boolean => a.at === b.at && a.uri === b.uri;
+
 /** The one web view, its settings and its reports. */
 export class HostView {
   readonly webView: GuardedWebView;
@@ -56,10 +64,10 @@ export class HostView {
   /** Why the host ended the renderer, for its report. */
   #endedFor: string | undefined;
   /**
-   * Steps back asked and not yet all taken: the entry the view was on, then each step's target in
-   * turn. History counts from the last target while the view is on its way there.
+   * The targets of steps back asked and not yet all taken, in turn. History counts from the last
+   * while the view is on its way there.
    */
-  #steps: WebKit2.BackForwardListItem[] = [];
+  #steps: Place[] = [];
 
   constructor(engine: Engine, channel: Channel, token: string) {
     this.#engine = engine;
@@ -120,6 +128,9 @@ export class HostView {
         }
         if (event === WebKit2.LoadEvent.COMMITTED) {
           this.#committed = true;
+          // Another navigation came in the steps' place.
+          const here = this.#place();
+          if (here === undefined || !this.#steps.some((step) => samePlace(step, here))) this.#steps = [];
           this.#errorPageCommitted();
           channel.emit('load.committed', { address });
         }
@@ -285,9 +296,11 @@ export class HostView {
     // A step back the dead renderer never took is taken now, rather than reloading the page it was to leave;
     // one still on its way brings a renderer of its own.
     // (A step within the document commits no load: its entry is the current one by now.)
+    const here = this.#place();
     const target = this.#goingTo();
-    if (target !== null && target !== this.webView.get_back_forward_list().get_current_item()) {
-      if (this.#freshRenderer) this.webView.go_to_back_forward_list_item(target);
+    if (target !== undefined && here !== undefined && !samePlace(target, here)) {
+      const item = this.webView.get_back_forward_list().get_nth_item(target.at - here.at);
+      if (this.#freshRenderer && item !== null) this.webView.go_to_back_forward_list_item(item);
       return this.#started();
     }
     // A first load whose renderer died before it committed is asked for again, not the empty page.
@@ -296,29 +309,26 @@ export class HostView {
     this.#started();
   }
 
-  /**
-   * The entry the view is going to: the last step's target while the view stands where it was
-   * or on a target between; otherwise the current entry (the steps were taken, or another
-   * navigation took their place).
-   */
-  #goingTo(): WebKit2.BackForwardListItem | null {
-    const current = this.webView.get_back_forward_list().get_current_item();
-    const at = current === null ? -1 : this.#steps.indexOf(current);
-    if (at < 0 || at === this.#steps.length - 1) {
-      this.#steps = [];
-      return current;
-    }
-    return this.#steps[this.#steps.length - 1]!;
+  /** The current entry. */
+  #place(): Place | undefined {
+    const list = this.webView.get_back_forward_list();
+    const current = list.get_current_item();
+    return current === null ? undefined : { at: list.get_back_list().length, uri: current.get_uri() };
   }
 
-  /** The entry before `item`, which is the current entry or one before it. */
-  #before(item: WebKit2.BackForwardListItem): WebKit2.BackForwardListItem | null {
-    const list = this.webView.get_back_forward_list();
-    for (let at = 0; ; at--) {
-      const found = list.get_nth_item(at);
-      if (found === null) return null;
-      if (found === item) return list.get_nth_item(at - 1);
+  /**
+   * The entry the view is going to: the last step's target until the view is there, else the
+   * current entry. (While a step is on its way the engine's current entry is the target for a
+   * while, and the entry left again when a later step takes its place.)
+   */
+  #goingTo(): Place | undefined {
+    const here = this.#place();
+    const last = this.#steps.at(-1);
+    if (last === undefined || (here !== undefined && samePlace(here, last))) {
+      this.#steps = [];
+      return here;
     }
+    return last;
   }
 
   // The engine's own go_back skips entries that scripts made without a user's gesture, and counts
@@ -326,16 +336,16 @@ export class HostView {
   // whatever made it, so steps asked together each go one further.
   canGoBack(): boolean {
     const from = this.#goingTo();
-    return from !== null && this.#before(from) !== null;
+    return from !== undefined && from.at > 0;
   }
 
   goBack(): void {
-    const current = this.webView.get_back_forward_list().get_current_item();
+    const here = this.#place();
     const from = this.#goingTo();
-    const back = from === null ? null : this.#before(from);
-    if (back === null || current === null) return;
-    if (this.#steps.length === 0) this.#steps.push(current);
-    this.#steps.push(back);
+    if (here === undefined || from === undefined || from.at === 0) return;
+    const back = this.webView.get_back_forward_list().get_nth_item(from.at - 1 - here.at);
+    if (back === null) return;
+    this.#steps.push({ at: from.at - 1, uri: back.get_uri() });
     this.webView.go_to_back_forward_list_item(back);
     this.#started();
   }

@@ -39,17 +39,17 @@ const UNREAD: Viewport = parseViewport('width=device-width');
 /**
  * Lays the page out as the phone's view does with wide viewport and overview mode, through
  * the page's zoom: from the top document's viewport meta, read anew for each document, and
- * again when the view takes another width. A load starts at the view's own width, so that
- * a page of that width is never laid out at another's, and a load that shows no new document
- * gives the one shown its own back.
+ * again when the view takes another width. A document starts at the view's own width, so that
+ * a page of that width is laid out at no other; the page shown keeps its own until a new
+ * document comes.
  */
 export class ViewportZoom {
   readonly #view: WebKit2.WebView;
   /** The shown document's, as it said it. */
   #viewport: Viewport = UNREAD;
   #width = 0;
-  /** While a load has started and shows nothing yet: the shown document's, should the load show none. */
-  #previous: Viewport | undefined;
+  /** A document said its viewport since the last load started: it may come before that load's commit. */
+  #saidSinceStart = false;
 
   constructor(view: WebKit2.WebView, content: WebKit2.UserContentManager, token: string) {
     this.#view = view;
@@ -72,23 +72,11 @@ export class ViewportZoom {
     view.connect(
       'load-changed',
       entry('load-changed', (_view, event) => {
-        if (event === WebKit2.LoadEvent.STARTED) {
-          this.#previous = this.#viewport;
+        if (event === WebKit2.LoadEvent.STARTED) this.#saidSinceStart = false;
+        else if (event === WebKit2.LoadEvent.COMMITTED && !this.#saidSinceStart) {
           this.#viewport = UNREAD;
           this.#apply();
-        } else if (event === WebKit2.LoadEvent.COMMITTED) this.#previous = undefined;
-      }),
-    );
-    view.connect(
-      'load-failed',
-      entry('load-failed', () => {
-        if (this.#previous !== undefined) {
-          this.#viewport = this.#previous;
-          this.#previous = undefined;
-          this.#apply();
         }
-        // Handled by the view's own handlers.
-        return false;
       }),
     );
     view.connect(
@@ -113,8 +101,7 @@ export class ViewportZoom {
     const content: unknown = (said as unknown[])[0];
     if (content !== undefined && typeof content !== 'string') return;
     this.#viewport = parseViewport(content);
-    // Said while a load shows nothing yet: the document shown has no other to go back to.
-    this.#previous = undefined;
+    this.#saidSinceStart = true;
     this.#apply();
   }
 

@@ -271,12 +271,16 @@ declare module 'gi://WebKit2?version=4.1' {
     class WebsitePolicies {
       constructor(props: { autoplay: AutoplayPolicy });
     }
-    class BackForwardListItem {}
+    class BackForwardListItem {
+      get_uri(): string;
+    }
     class BackForwardList {
       get_back_item(): BackForwardListItem | null;
       get_current_item(): BackForwardListItem | null;
       /** Relative to the current item: negative before it, positive after. */
       get_nth_item(index: number): BackForwardListItem | null;
+      /** The items before the current one. */
+      get_back_list(): BackForwardListItem[];
     }
     /** WebKitWebView's signals that the host handles, by name; true from a handler: handled, the engine does nothing more. */
     interface WebViewSignals extends Gtk.WidgetSignals {
