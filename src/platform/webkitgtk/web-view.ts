@@ -21,6 +21,9 @@ export interface ViewDiagnostics {
   readonly page: (line: string, kind: string) => void;
 }
 
+/** Resolves after the tasks queued meanwhile, their promise jobs included. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** How long placing the view may take before it counts as a fault. */
 const ATTACH_BOUND_MS = 30_000;
 
@@ -42,6 +45,8 @@ export class WebKitWebView implements SystemWebView {
   #progress: ProgressListener | undefined;
   #downloads: DownloadListener | undefined;
   #held: (() => void)[] | undefined = [];
+  /** The last history query: the next is asked once its answer has been acted on. */
+  #historyTurn: Promise<unknown> = Promise.resolve();
   #destroyed = false;
 
   /** `said.page`: lines of the page's doing, which may repeat without bound. */
@@ -133,8 +138,15 @@ export class WebKitWebView implements SystemWebView {
     this.#fire('view.load', { address, headers });
   }
 
-  async canGoBack(): Promise<boolean> {
-    return this.#connection.send('history.canGoBack', null).answer;
+  /**
+   * Asked in turn: each query goes once the answer before it has been acted on (the step it
+   * led to asked in the same turn goes first), so the view counts from the entry that step
+   * is going to, and back actions that come together each get the answer for one step more.
+   */
+  canGoBack(): Promise<boolean> {
+    const answer = this.#historyTurn.then(() => this.#connection.send('history.canGoBack', null).answer);
+    this.#historyTurn = answer.then(nextTurn, nextTurn);
+    return answer;
   }
 
   async goBack(): Promise<void> {

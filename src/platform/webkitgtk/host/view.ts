@@ -15,6 +15,7 @@ import { guardedWebView, type GuardedWebView } from './guards.ts';
 import { containView, VIEW_SCHEMES, viewOpens } from './policies.ts';
 import { endHungRenderer, UNRESPONSIVE_BOUND_MS } from './renderer-limits.ts';
 import { DesktopTextScale, ScaledText } from './text-scale.ts';
+import { ViewportZoom } from './viewport.ts';
 
 Gio._promisify(WebKit2.CookieManager.prototype, 'add_cookie');
 
@@ -24,6 +25,14 @@ const TERMINATION: Record<number, string> = {
 };
 
 const WHITE: Rgba = { red: 1, green: 1, blue: 1, alpha: 1 };
+
+/** An entry of the history by its place from the first and its address, as its item may be made anew. */
+interface Place {
+  readonly at: number;
+  readonly uri: string;
+}
+
+const samePlace = (a: Place, b: Place): boolean => a.at === b.at && a.uri === b.uri;
 
 /** The one web view, its settings and its reports. */
 export class HostView {
@@ -49,8 +58,11 @@ export class HostView {
   #freshRenderer = false;
   /** Why the host ended the renderer, for its report. */
   #endedFor: string | undefined;
-  /** A step back asked for and not yet taken: a renderer that died meanwhile never took it. */
-  #stepBack: WebKit2.BackForwardListItem | undefined;
+  /**
+   * The targets of steps back asked and not yet all taken, in turn. History counts from the last
+   * while the view is on its way there.
+   */
+  #steps: Place[] = [];
 
   constructor(engine: Engine, channel: Channel, token: string) {
     this.#engine = engine;
@@ -87,6 +99,7 @@ export class HostView {
     );
     this.webView.page_background = new Gdk.RGBA(WHITE);
     giveFileLeave(this.webView);
+    new ViewportZoom(this.webView, content, token);
     endHungRenderer(this.webView, () => (this.#endedFor = `did not respond for ${UNRESPONSIVE_BOUND_MS / 1000} s`));
     this.#watch();
     containView(this.webView, engine.context, channel, (address) => this.#schemeRefused(address));
@@ -115,7 +128,9 @@ export class HostView {
         }
         if (event === WebKit2.LoadEvent.COMMITTED) {
           this.#committed = true;
-          this.#stepBack = undefined;
+          // Another navigation came in the steps' place.
+          const here = this.#place();
+          if (here === undefined || !this.#steps.some((step) => samePlace(step, here))) this.#steps = [];
           channel.emit('load.committed', { address });
         }
         if (event === WebKit2.LoadEvent.FINISHED) channel.emit('load.finished', { address });
@@ -126,7 +141,8 @@ export class HostView {
     view.connect(
       'load-failed',
       entry('load-failed', (_view, _event, address, error) => {
-        this.#stepBack = undefined;
+        // A step that failed leaves the view where it is; one cancelled by the next step is on its way still.
+        if (loadOutcome(error) !== 'stopped') this.#steps = [];
         // An address refused late (a redirect to file:, refused by the web process itself) ends the
         // load as cancelled; one the policy refused has been told of already.
         if (!viewOpens(address)) {
@@ -246,7 +262,7 @@ export class HostView {
 
   load(address: string, headers: Readonly<Record<string, string>>): void {
     this.#address = address;
-    this.#stepBack = undefined;
+    this.#steps = [];
     const names = Object.keys(headers);
     if (names.length === 0) {
       this.webView.load_uri(address);
@@ -263,12 +279,12 @@ export class HostView {
   reload(): void {
     // A step back the dead renderer never took is taken now, rather than reloading the page it was to leave;
     // one still on its way brings a renderer of its own.
-    const step = this.#stepBack;
-    this.#stepBack = undefined;
     // (A step within the document commits no load: its entry is the current one by now.)
-    if (step !== undefined && step !== this.webView.get_back_forward_list().get_current_item()) {
-      this.#stepBack = step;
-      if (this.#freshRenderer) this.webView.go_to_back_forward_list_item(step);
+    const here = this.#place();
+    const target = this.#goingTo();
+    if (target !== undefined && here !== undefined && !samePlace(target, here)) {
+      const item = this.webView.get_back_forward_list().get_nth_item(target.at - here.at);
+      if (this.#freshRenderer && item !== null) this.webView.go_to_back_forward_list_item(item);
       return this.#started();
     }
     // A first load whose renderer died before it committed is asked for again, not the empty page.
@@ -277,16 +293,43 @@ export class HostView {
     this.#started();
   }
 
-  // The engine's own go_back skips entries that scripts made without a user's
-  // gesture; the back action steps to the entry before, whatever made it.
+  /** The current entry. */
+  #place(): Place | undefined {
+    const list = this.webView.get_back_forward_list();
+    const current = list.get_current_item();
+    return current === null ? undefined : { at: list.get_back_list().length, uri: current.get_uri() };
+  }
+
+  /**
+   * The entry the view is going to: the last step's target until the view is there, else the
+   * current entry. (While a step is on its way the engine's current entry is the target for a
+   * while, and the entry left again when a later step takes its place.)
+   */
+  #goingTo(): Place | undefined {
+    const here = this.#place();
+    const last = this.#steps.at(-1);
+    if (last === undefined || (here !== undefined && samePlace(here, last))) {
+      this.#steps = [];
+      return here;
+    }
+    return last;
+  }
+
+  // The engine's own go_back skips entries that scripts made without a user's gesture, and counts
+  // from the entry shown: the back action steps to the entry before the one the view is going to,
+  // whatever made it, so steps asked together each go one further.
   canGoBack(): boolean {
-    return this.webView.get_back_forward_list().get_back_item() !== null;
+    const from = this.#goingTo();
+    return from !== undefined && from.at > 0;
   }
 
   goBack(): void {
-    const back = this.webView.get_back_forward_list().get_back_item();
+    const here = this.#place();
+    const from = this.#goingTo();
+    if (here === undefined || from === undefined || from.at === 0) return;
+    const back = this.webView.get_back_forward_list().get_nth_item(from.at - 1 - here.at);
     if (back === null) return;
-    this.#stepBack = back;
+    this.#steps.push({ at: from.at - 1, uri: back.get_uri() });
     this.webView.go_to_back_forward_list_item(back);
     this.#started();
   }

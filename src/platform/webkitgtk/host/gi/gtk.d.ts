@@ -121,6 +121,7 @@ declare module 'gi://Gtk?version=3.0' {
     /** GtkWidget's signals that the host handles, by name; true from an event's handler stops it there. */
     interface WidgetSignals {
       'key-press-event': (widget: Widget, event: Gdk.Event) => boolean;
+      'size-allocate': (widget: Widget, allocation: unknown) => void;
       'key-release-event': (widget: Widget, event: Gdk.Event) => boolean;
       'button-press-event': (widget: Widget, event: Gdk.Event) => boolean;
       'button-release-event': (widget: Widget, event: Gdk.Event) => boolean;
@@ -131,6 +132,7 @@ declare module 'gi://Gtk?version=3.0' {
     }
     class Widget {
       show_all(): void;
+      get_allocated_width(): number;
       get_window(): Gdk.Window | null;
       /** Device pixels per window pixel (GDK_SCALE, or the compositor's output scale). */
       get_scale_factor(): number;

@@ -91,6 +91,7 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     enum UserContentInjectedFrames {
       ALL_FRAMES = 0,
+      TOP_FRAME = 1,
     }
     enum UserStyleLevel {
       USER = 0,
@@ -201,12 +202,17 @@ declare module 'gi://WebKit2?version=4.1' {
       ): UserScript;
     }
     interface UserContentManagerSignals {
+      /** Detailed by the handler's name. */
+      [signal: `script-message-received::${string}`]: (manager: UserContentManager, result: JavascriptResult) => void;
       /** Detailed by the handler's name; true when the message is answered. */
       [signal: `script-message-with-reply-received::${string}`]: (
         manager: UserContentManager,
         value: JavaScriptCore.Value,
         reply: ScriptMessageReply,
       ) => boolean;
+    }
+    class JavascriptResult {
+      get_js_value(): JavaScriptCore.Value;
     }
     class UserContentManager {
       constructor();
@@ -215,6 +221,7 @@ declare module 'gi://WebKit2?version=4.1' {
       add_style_sheet(sheet: UserStyleSheet): void;
       remove_style_sheet(sheet: UserStyleSheet): void;
       register_script_message_handler_with_reply(name: string, world: string): boolean;
+      register_script_message_handler_in_world(name: string, world: string): boolean;
       unregister_script_message_handler_in_world(name: string, world: string): void;
       connect<S extends keyof UserContentManagerSignals>(signal: S, handler: UserContentManagerSignals[S]): number;
       disconnect(id: number): void;
@@ -275,10 +282,16 @@ declare module 'gi://WebKit2?version=4.1' {
     class WebsitePolicies {
       constructor(props: { autoplay: AutoplayPolicy });
     }
-    class BackForwardListItem {}
+    class BackForwardListItem {
+      get_uri(): string;
+    }
     class BackForwardList {
       get_back_item(): BackForwardListItem | null;
       get_current_item(): BackForwardListItem | null;
+      /** Relative to the current item: negative before it, positive after. */
+      get_nth_item(index: number): BackForwardListItem | null;
+      /** The items before the current one. */
+      get_back_list(): BackForwardListItem[];
     }
     /** WebKitWebView's signals that the host handles, by name; true from a handler: handled, the engine does nothing more. */
     interface WebViewSignals extends Gtk.WidgetSignals {
@@ -310,6 +323,8 @@ declare module 'gi://WebKit2?version=4.1' {
           | { related_view: WebView; user_content_manager: UserContentManager; settings: Settings; website_policies: WebsitePolicies },
       );
       readonly estimated_load_progress: number;
+      /** The page's zoom: CSS px are this many window pixels. */
+      zoom_level: number;
       readonly is_web_process_responsive: boolean;
       terminate_web_process(): void;
       /** Promisified. */
