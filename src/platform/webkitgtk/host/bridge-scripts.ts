@@ -43,6 +43,18 @@ export function hostListener(event: string, handler: string, origins: readonly s
   return `(() => {
   const allowed = ${JSON.stringify(origins)};
   if (!allowed.includes(window.origin)) return;
+  const listen = (post) => document.addEventListener(${JSON.stringify(event)}, (e) => {
+    const detail = e.detail;
+    if (typeof detail === 'string') post(detail.toWellFormed());
+  }, true);
+  // The page's queue, on the top document's window in this world: a frame of its origin posts into it, so that the
+  // posts of all the page's documents go in the order made. Taken once, at the frame's start.
+  const shared = ${JSON.stringify(`${event}-page`)};
+  if (window !== top) {
+    let post;
+    try { post = top[shared]; } catch {}
+    if (typeof post === 'function') return listen(post);
+  }
   const handlers = webkit.messageHandlers, name = ${JSON.stringify(handler)};
   const token = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('-');
   // waiting[head..] waits to go; out holds the batches offered and not yet answered, oldest first.
@@ -112,14 +124,13 @@ export function hostListener(event: string, handler: string, origins: readonly s
       if (out.length === 0) { retrying = false; send(true); }
     }, pause);
   };
-  document.addEventListener(${JSON.stringify(event)}, (e) => {
-    const detail = e.detail;
-    if (typeof detail !== 'string') return;
-    const text = detail.toWellFormed();
+  const post = (text) => {
     waiting.push(text);
     units += text.length;
     send(false);
-  }, true);
+  };
+  if (window === top) Object.defineProperty(window, shared, { value: post });
+  listen(post);
   addEventListener('pagehide', () => { leaving = true; send(true); }, true);
   addEventListener('pageshow', () => { leaving = false; }, true);
 })();`;

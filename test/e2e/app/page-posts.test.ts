@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { useSession } from '../../support/session.ts';
+
+const { serve, launch } = useSession();
+
+/**
+ * A page whose script `run` posts from the top document and its frames. Every post, whoever
+ * makes it, is `K WHO[ x…]` with K counting the page's posts in the order made, and the last
+ * is `K end`: so the log is right when its K go 0, 1, 2… to the end, each once.
+ */
+function postingPage(run: string): string {
+  return `<!doctype html><html><body><script>
+let k = 0;
+const post = (win, who, size = 0) => win.TessaroBridge.postMessage(k++ + ' ' + who + (size > 0 ? ' ' + 'x'.repeat(size) : ''));
+const frame = (src) => {
+  const f = document.createElement('iframe');
+  if (src === 'srcdoc') f.srcdoc = '<p>srcdoc</p>';
+  else if (src !== undefined) f.src = src;
+  document.body.append(f);
+  return f;
+};
+const loaded = (f) => new Promise((resolve) => f.addEventListener('load', resolve, { once: true }));
+const tick = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); });
+addEventListener('load', async () => {
+  ${run}
+  post(window, 'end');
+});
+</script></body></html>`;
+}
+
+/** Which post of the log is out of place or missing, and who made the posts. */
+function readLog(lines: readonly string[]): { readonly misplaced: string | undefined; readonly whos: ReadonlySet<string> } {
+  const whos = new Set<string>();
+  const logged = lines.filter((line) => line !== '');
+  for (const [i, line] of logged.entries()) {
+    const match = /^###MSG: (\d+) (\S+)( x+)?$/.exec(line);
+    if (match === null || Number(match[1]) !== i) return { misplaced: `line ${i} is ${JSON.stringify(line.slice(0, 40))}`, whos };
+    whos.add(match[2]!);
+  }
+  return { misplaced: undefined, whos };
+}
+
+describe("the posts of a page's documents", () => {
+  it.each([
+    {
+      shape: 'one task, an about:blank frame posting amid the top document',
+      whos: ['top', 'blank'],
+      run: `const f = frame();
+  for (let i = 0; i < 3000; i++) { post(window, 'top'); if (i === 1500) post(f.contentWindow, 'blank'); }`,
+    },
+    {
+      shape: 'one task, srcdoc, about:blank and address frames in turn',
+      whos: ['top', 'blank', 'srcdoc', 'address'],
+      run: `const fs = [frame(), frame('srcdoc'), frame('/frame')];
+  await Promise.all([loaded(fs[1]), loaded(fs[2])]);
+  const names = ['blank', 'srcdoc', 'address'];
+  for (let i = 0; i < 5000; i++) { post(window, 'top'); if (i % 100 === 50) post(fs[(i / 100 | 0) % 3].contentWindow, names[(i / 100 | 0) % 3]); }`,
+    },
+    {
+      shape: 'across tasks',
+      whos: ['top', 'blank', 'address'],
+      run: `const a = frame(), b = frame('/frame');
+  await loaded(b);
+  for (let t = 0; t < 40; t++) {
+    for (let i = 0; i < 300; i++) { post(window, 'top'); if (i % 37 === 0) post(a.contentWindow, 'blank'); if (i % 53 === 0) post(b.contentWindow, 'address'); }
+    await tick();
+  }`,
+    },
+    {
+      shape: 'with 1 MiB posts between',
+      whos: ['top', 'blank'],
+      run: `const f = frame();
+  for (let t = 0; t < 6; t++) {
+    post(window, 'top', 1 << 20);
+    for (let i = 0; i < 800; i++) { post(window, 'top'); if (i % 200 === 0) post(f.contentWindow, 'blank'); }
+    if (t % 2 === 1) await tick();
+  }`,
+    },
+    {
+      shape: 'frames added and removed during the flood',
+      whos: ['top', 'added', 'leaving'],
+      run: `let last;
+  for (let t = 0; t < 40; t++) {
+    const f = frame();
+    for (let i = 0; i < 200; i++) { post(window, 'top'); if (i === 100) post(f.contentWindow, 'added'); }
+    if (last !== undefined) { post(last.contentWindow, 'leaving'); last.remove(); }
+    last = f;
+    if (t % 3 === 0) await tick();
+  }`,
+    },
+    {
+      shape: 'a frame navigating away mid-flood',
+      whos: ['top', 'address', 'leaving', 'arrived'],
+      run: `const f = frame('/frame');
+  await loaded(f);
+  let arrived;
+  for (let t = 0; t < 20; t++) {
+    for (let i = 0; i < 400; i++) { post(window, 'top'); if (i === 200 && arrived === undefined) post(f.contentWindow, 'address'); }
+    if (t === 5) {
+      post(f.contentWindow, 'leaving');
+      arrived = loaded(f).then(() => post(f.contentWindow, 'arrived'));
+      f.contentWindow.location.assign('/frame?next');
+    }
+    await tick();
+  }
+  await arrived;`,
+    },
+  ])('come out in the order posted, each once: $shape', async ({ run, whos }) => {
+    const server = await serve({ '/': postingPage(run), '/frame': '<!doctype html><p>frame</p>' });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: \d+ end$/);
+    const { misplaced, whos: seen } = readLog(app.lines());
+    expect(misplaced).toBeUndefined();
+    expect([...seen].sort()).toEqual([...whos, 'end'].sort());
+  });
+});
