@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useSession } from '../../support/session.ts';
 
@@ -112,5 +113,57 @@ describe("the posts of a page's documents", () => {
     const { misplaced, whos: seen } = readLog(app.lines());
     expect(misplaced).toBeUndefined();
     expect([...seen].sort()).toEqual([...whos, 'end'].sort());
+  });
+});
+
+/** Posts `tasks` tasks of 200 posts of 1,000 characters without pause, then `end`, then asks for /posted. */
+function floodPage(tasks: number): string {
+  return postingPage(`const text = 'x'.repeat(990);
+  for (let t = 0; t < ${tasks}; t++) {
+    for (let i = 0; i < 200; i++) post(window, 'top', 990);
+    await tick();
+  }
+  fetch('/posted');`);
+}
+
+/** The most memory the process has had resident, in MB. */
+function peakMb(pid: number): number {
+  const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(peak![1]) / 1024;
+}
+
+const BEHIND = /^tessaro: the console log's reader is behind; the page's posts wait in the page until it reads on$/;
+
+describe('a reader of the console log that stalls', () => {
+  // 2,000 tasks: some 400 M characters, far more than the app holds for the reader.
+  const tasks = 2000;
+
+  it('holds the page\'s posts back in the page, says so once, answers commands meanwhile, and loses nothing', async () => {
+    const server = await serve({ '/': floodPage(tasks), '/posted': 'ok', '/frame': 'frame' });
+    const app = launch(server);
+    app.child.stdout!.pause();
+    await app.waitForDiagnostic(BEHIND);
+    // The page has made every post, and they wait in it; the app's commands go on meanwhile.
+    await server.waitForRequest((r) => r.path === '/posted', { timeoutMs: 120_000 });
+    app.send('resize 400x800');
+    await app.waitForDiagnostic(/^tessaro: resized 400x800$/);
+    app.child.stdout!.resume();
+    await app.waitForLine(/^###MSG: \d+ end$/);
+    const { misplaced } = readLog(app.lines());
+    expect(misplaced).toBeUndefined();
+    expect(app.lines().filter((line) => line !== '')).toHaveLength(tasks * 200 + 1);
+    expect(app.stderr().split('\n').filter((line) => BEHIND.test(line))).toHaveLength(1);
+    // What waited for the reader stayed a small part of the 400 M characters posted.
+    expect(peakMb(app.child.pid!)).toBeLessThan(300);
+  }, 240_000);
+
+  it('stops at once when its reader then goes away', async () => {
+    const server = await serve({ '/': floodPage(tasks), '/posted': 'ok' });
+    const app = launch(server);
+    app.child.stdout!.pause();
+    await app.waitForDiagnostic(BEHIND);
+    app.child.stdout!.destroy();
+    await app.waitForDiagnostic(/^tessaro: the console log was closed \(EPIPE\); stopping$/);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
   });
 });

@@ -4,6 +4,7 @@ import { readBatch, TakenBatches } from './bridge-batches.ts';
 import { hostListener, pageObject } from './bridge-scripts.ts';
 import { collector } from './collector.ts';
 import { entry } from './entries.ts';
+import type { PostGate } from './post-gate.ts';
 
 /** The host's own script world: page scripts cannot see into it. */
 export const HOST_WORLD = 'tessaro-host';
@@ -33,11 +34,18 @@ export class BridgeHandlers {
   readonly #deliver: (name: string, texts: readonly string[]) => void;
   readonly #installed = new Map<string, Installed>();
   readonly #token: string;
+  readonly #gate: PostGate;
 
-  constructor(content: WebKit2.UserContentManager, deliver: (name: string, texts: readonly string[]) => void, token: string) {
+  constructor(
+    content: WebKit2.UserContentManager,
+    deliver: (name: string, texts: readonly string[]) => void,
+    token: string,
+    gate: PostGate,
+  ) {
     this.#content = content;
     this.#deliver = deliver;
     this.#token = token;
+    this.#gate = gate;
   }
 
   add(name: string, origins: readonly string[]): void {
@@ -98,7 +106,9 @@ export class BridgeHandlers {
     if (taking === 'new') this.#deliver(name, batch.t);
     // A batch ahead of one not yet taken is answered with the last one taken, so it is offered again.
     const answer = taking === 'early' ? taken.last(batch.d) : batch.s;
-    reply.return_value(JavaScriptCore.Value.new_number(value.get_context(), answer));
+    const context = value.get_context();
+    // Held while the console log's reader is behind: the page then keeps its next posts.
+    this.#gate.answer(() => reply.return_value(JavaScriptCore.Value.new_number(context, answer)));
     collector.made(json.length * BYTES_PER_UNIT + batch.t.length * BYTES_PER_TEXT);
   }
 }

@@ -6,6 +6,7 @@ import WebKit2 from 'gi://WebKit2?version=4.1';
 import type Cairo from 'cairo';
 import type { EngineSetting, Rgba } from '../protocol.ts';
 import { BridgeHandlers } from './bridges.ts';
+import type { PostGate } from './post-gate.ts';
 import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
@@ -57,7 +58,7 @@ export class HostView {
   /** A step back asked for and not yet taken: a renderer that died meanwhile never took it. */
   #stepBack: WebKit2.BackForwardListItem | undefined;
 
-  constructor(engine: Engine, channel: Channel, token: string) {
+  constructor(engine: Engine, channel: Channel, token: string, gate: PostGate) {
     this.#engine = engine;
     this.#channel = channel;
     // No gestures or tools of the engine's own: swipes do not walk the history (the back
@@ -72,7 +73,7 @@ export class HostView {
       media_playback_allows_inline: true,
     });
     const content = new WebKit2.UserContentManager();
-    this.#bridges = new BridgeHandlers(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
+    this.#bridges = new BridgeHandlers(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token, gate);
     // The view shares the web process that the warm-up view started at boot.
     this.webView = guardedWebView(
       {
