@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { AppRun } from '../../support/app.ts';
+import { hostProcess, webProcesses } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
 const { serve, launch } = useSession();
@@ -166,4 +169,82 @@ describe('a reader of the console log that stalls', () => {
     await app.waitForDiagnostic(/^tessaro: the console log was closed \(EPIPE\); stopping$/);
     expect(await app.exited).toEqual({ code: 0, signal: null });
   });
+});
+
+/** The longest post carried, in bytes of UTF-8, as README states it. */
+const POST_BYTES_MAX = 536_870_879;
+const MB = 1024 * 1024;
+
+/** A digest of standard output as it comes, and a promise of its `###MSG: end` line, the app's line splitting left out. */
+function digestOfOutput(app: AppRun): { readonly done: Promise<{ readonly digest: string; readonly bytes: number }> } {
+  const stdout = app.child.stdout!;
+  // The harness keeps each line as a string, which a line near the longest string cannot be.
+  stdout.removeAllListeners('data');
+  const hash = createHash('sha256');
+  let bytes = 0;
+  let tail = '';
+  return {
+    done: new Promise((resolve, reject) => {
+      stdout.on('data', (chunk: Buffer) => {
+        hash.update(chunk);
+        bytes += chunk.length;
+        tail = (tail + chunk.subarray(-64).toString('latin1')).slice(-64);
+        if (tail.endsWith('###MSG: end\n')) resolve({ digest: hash.digest('hex'), bytes });
+      });
+      stdout.on('end', () => reject(new Error(`standard output ended after ${bytes} bytes without the end line`)));
+    }),
+  };
+}
+
+/** The same digest of the lines the page posts: `before`, `unit` × `count` unless refused, `after`, `end`. */
+function expectedDigest(unit: string, count: number, carried: boolean): { readonly digest: string; readonly bytes: number } {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  const add = (data: Buffer) => {
+    hash.update(data);
+    bytes += data.length;
+  };
+  add(Buffer.from('###MSG: before\n'));
+  if (carried) {
+    add(Buffer.from('###MSG: '));
+    const piece = Buffer.from(unit.repeat(Math.min(count, 1 << 20)));
+    for (let left = count; left > 0; left -= 1 << 20) add(left >= 1 << 20 ? piece : Buffer.from(unit.repeat(left)));
+    add(Buffer.from('\n'));
+  }
+  add(Buffer.from('###MSG: after\n###MSG: end\n'));
+  return { digest: hash.digest('hex'), bytes };
+}
+
+/** The most memory the processes have had resident, in MB. */
+const peakOf = (pids: readonly number[]) => Math.max(...pids.map(peakMb));
+
+describe('posts up to the longest the app carries and past it', () => {
+  it.each([
+    { shape: 'ASCII of the longest length', unit: 'x', count: POST_BYTES_MAX, carried: true },
+    { shape: 'three-byte characters of the longest length in UTF-8', unit: '\u4e00', count: Math.floor(POST_BYTES_MAX / 3), carried: true },
+    { shape: 'NULs, line breaks and pairs', unit: '\u00e9\u{1F600}a\u0000\n', count: 10_000_000, carried: true },
+    { shape: 'ASCII one character too long', unit: 'x', count: POST_BYTES_MAX + 1, carried: false },
+    { shape: 'ASCII of 600 M characters', unit: 'x', count: 600_000_000, carried: false },
+    { shape: 'three-byte characters one byte too long in UTF-8', unit: '\u4e00', count: Math.floor(POST_BYTES_MAX / 3) + 1, carried: false },
+  ])('$shape: carried exactly, or refused in one line naming its size, the posts around it carried', async ({ unit, count, carried }) => {
+    const page = `<!doctype html><script>addEventListener('load', () => {
+  TessaroBridge.postMessage('before');
+  TessaroBridge.postMessage(${JSON.stringify(unit)}.repeat(${count}));
+  TessaroBridge.postMessage('after');
+  TessaroBridge.postMessage('end');
+});</script>`;
+    const server = await serve({ '/': page });
+    const app = launch(server);
+    const output = digestOfOutput(app);
+    expect(await output.done).toEqual(expectedDigest(unit, count, carried));
+    if (!carried) await app.waitForDiagnostic(/was refused/);
+    expect(app.stderr().split('\n').filter((line) => line.includes('was refused'))).toEqual(
+      carried ? [] : [`tessaro: a post of ${count} characters was refused: a post is at most ${POST_BYTES_MAX} bytes as UTF-8`],
+    );
+    // Memory for one post: a small multiple of its size in UTF-8 (the page's own text included), over what
+    // the engine's processes take anyway; a refused post costs the host nothing.
+    const size = (Buffer.byteLength(unit) * count) / MB;
+    expect(peakOf([hostProcess(app.profile)])).toBeLessThan(400 + (carried ? 5 * size : 0));
+    expect(peakOf(webProcesses(app.profile))).toBeLessThan(700 + 5 * size);
+  }, 180_000);
 });

@@ -5,6 +5,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type Cairo from 'cairo';
 import type { EngineSetting, Rgba } from '../protocol.ts';
+import { POST_BYTES_MAX } from './bridge-scripts.ts';
 import { BridgeHandlers } from './bridges.ts';
 import type { PostGate } from './post-gate.ts';
 import type { Channel } from './channel.ts';
@@ -73,7 +74,15 @@ export class HostView {
       media_playback_allows_inline: true,
     });
     const content = new WebKit2.UserContentManager();
-    this.#bridges = new BridgeHandlers(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token, gate);
+    const delivery = {
+      texts: (name: string, lengths: readonly number[], bytes: Uint8Array) => channel.emitPayload('bridge', { name }, lengths, bytes),
+      refused: (units: number) =>
+        channel.emit('diagnostic', {
+          text: `a post of ${units} characters was refused: a post is at most ${POST_BYTES_MAX} bytes as UTF-8`,
+          page: true,
+        }),
+    };
+    this.#bridges = new BridgeHandlers(content, delivery, token, gate);
     // The view shares the web process that the warm-up view started at boot.
     this.webView = guardedWebView(
       {
