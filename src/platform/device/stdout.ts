@@ -156,10 +156,11 @@ export class ConsoleLog {
     this.#out = out;
     this.#stream = slicedOutput(out, (chunks) => {
       // A flush's empty write is no line.
-      for (const chunk of chunks) if (chunk.length > 0) {
-        this.#lines -= 1;
-        this.#units -= chunk.length;
-      }
+      for (const chunk of chunks)
+        if (chunk.length > 0) {
+          this.#lines -= 1;
+          this.#units -= chunk.length;
+        }
       if (this.#full && this.#lines < BACKLOG_LINES / 2 && this.#units < BACKLOG_UNITS / 2) this.#setFull(false);
     });
     out.on('error', (error: NodeJS.ErrnoException) => {

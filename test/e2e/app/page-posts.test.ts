@@ -141,7 +141,7 @@ describe('a reader of the console log that stalls', () => {
   // 2,000 tasks: some 400 M characters, far more than the app holds for the reader.
   const tasks = 2000;
 
-  it('holds the page\'s posts back in the page, says so once, answers commands meanwhile, and loses nothing', async () => {
+  it("holds the page's posts back in the page, says so once, answers commands meanwhile, and loses nothing", async () => {
     const server = await serve({ '/': floodPage(tasks), '/posted': 'ok', '/frame': 'frame' });
     const app = launch(server);
     app.child.stdout!.pause();
@@ -155,7 +155,12 @@ describe('a reader of the console log that stalls', () => {
     const { misplaced } = readLog(app.lines());
     expect(misplaced).toBeUndefined();
     expect(app.lines().filter((line) => line !== '')).toHaveLength(tasks * 200 + 1);
-    expect(app.stderr().split('\n').filter((line) => BEHIND.test(line))).toHaveLength(1);
+    expect(
+      app
+        .stderr()
+        .split('\n')
+        .filter((line) => BEHIND.test(line)),
+    ).toHaveLength(1);
     // What waited for the reader stayed a small part of the 400 M characters posted.
     expect(peakMb(app.child.pid!)).toBeLessThan(300);
   }, 240_000);
@@ -225,26 +230,38 @@ describe('posts up to the longest the app carries and past it', () => {
     { shape: 'NULs, line breaks and pairs', unit: '\u00e9\u{1F600}a\u0000\n', count: 10_000_000, carried: true },
     { shape: 'ASCII one character too long', unit: 'x', count: POST_BYTES_MAX + 1, carried: false },
     { shape: 'ASCII of 600 M characters', unit: 'x', count: 600_000_000, carried: false },
-    { shape: 'three-byte characters one byte too long in UTF-8', unit: '\u4e00', count: Math.floor(POST_BYTES_MAX / 3) + 1, carried: false },
-  ])('$shape: carried exactly, or refused in one line naming its size, the posts around it carried', async ({ unit, count, carried }) => {
-    const page = `<!doctype html><script>addEventListener('load', () => {
+    {
+      shape: 'three-byte characters one byte too long in UTF-8',
+      unit: '\u4e00',
+      count: Math.floor(POST_BYTES_MAX / 3) + 1,
+      carried: false,
+    },
+  ])(
+    '$shape: carried exactly, or refused in one line naming its size, the posts around it carried',
+    async ({ unit, count, carried }) => {
+      const page = `<!doctype html><script>addEventListener('load', () => {
   TessaroBridge.postMessage('before');
   TessaroBridge.postMessage(${JSON.stringify(unit)}.repeat(${count}));
   TessaroBridge.postMessage('after');
   TessaroBridge.postMessage('end');
 });</script>`;
-    const server = await serve({ '/': page });
-    const app = launch(server);
-    const output = digestOfOutput(app);
-    expect(await output.done).toEqual(expectedDigest(unit, count, carried));
-    if (!carried) await app.waitForDiagnostic(/was refused/);
-    expect(app.stderr().split('\n').filter((line) => line.includes('was refused'))).toEqual(
-      carried ? [] : [`tessaro: a post of ${count} characters was refused: a post is at most ${POST_BYTES_MAX} bytes as UTF-8`],
-    );
-    // Memory for one post: a small multiple of its size in UTF-8 (the page's own text included), over what
-    // the engine's processes take anyway; a refused post costs the host nothing.
-    const size = (Buffer.byteLength(unit) * count) / MB;
-    expect(peakOf([hostProcess(app.profile)])).toBeLessThan(400 + (carried ? 5 * size : 0));
-    expect(peakOf(webProcesses(app.profile))).toBeLessThan(700 + 5 * size);
-  }, 180_000);
+      const server = await serve({ '/': page });
+      const app = launch(server);
+      const output = digestOfOutput(app);
+      expect(await output.done).toEqual(expectedDigest(unit, count, carried));
+      if (!carried) await app.waitForDiagnostic(/was refused/);
+      expect(
+        app
+          .stderr()
+          .split('\n')
+          .filter((line) => line.includes('was refused')),
+      ).toEqual(carried ? [] : [`tessaro: a post of ${count} characters was refused: a post is at most ${POST_BYTES_MAX} bytes as UTF-8`]);
+      // Memory for one post: a small multiple of its size in UTF-8 (the page's own text included), over what
+      // the engine's processes take anyway; a refused post costs the host nothing.
+      const size = (Buffer.byteLength(unit) * count) / MB;
+      expect(peakOf([hostProcess(app.profile)])).toBeLessThan(400 + (carried ? 5 * size : 0));
+      expect(peakOf(webProcesses(app.profile))).toBeLessThan(700 + 5 * size);
+    },
+    180_000,
+  );
 });

@@ -41,12 +41,7 @@ export class BridgeHandlers {
   readonly #token: string;
   readonly #gate: PostGate;
 
-  constructor(
-    content: WebKit2.UserContentManager,
-    deliver: Delivery,
-    token: string,
-    gate: PostGate,
-  ) {
+  constructor(content: WebKit2.UserContentManager, deliver: Delivery, token: string, gate: PostGate) {
     this.#content = content;
     this.#deliver = deliver;
     this.#token = token;

@@ -153,7 +153,12 @@ export class Channel {
   }
 
   /** An event whose texts follow its line as raw bytes, unescaped: `body`, UTF-8, cut at `lengths`. */
-  emitPayload<E extends PayloadEventName>(event: E, params: Omit<EventMap[E], 'texts'>, lengths: readonly number[], body: Uint8Array): void {
+  emitPayload<E extends PayloadEventName>(
+    event: E,
+    params: Omit<EventMap[E], 'texts'>,
+    lengths: readonly number[],
+    body: Uint8Array,
+  ): void {
     if (this.#closed) return;
     const line: { event: E; params: PayloadParams<E> } = { event, params: { ...params, payload: lengths } };
     try {
