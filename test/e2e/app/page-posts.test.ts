@@ -61,6 +61,15 @@ describe("the posts of a page's documents", () => {
   for (let i = 0; i < 5000; i++) { post(window, 'top'); if (i % 100 === 50) post(fs[(i / 100 | 0) % 3].contentWindow, names[(i / 100 | 0) % 3]); }`,
     },
     {
+      shape: 'one task, a frame inside a frame',
+      whos: ['top', 'nested'],
+      run: `const outer = frame('/frame');
+  await loaded(outer);
+  const inner = outer.contentDocument.createElement('iframe');
+  outer.contentDocument.body.append(inner);
+  for (let i = 0; i < 3000; i++) { post(window, 'top'); if (i % 500 === 250) post(inner.contentWindow, 'nested'); }`,
+    },
+    {
       shape: 'across tasks',
       whos: ['top', 'blank', 'address'],
       run: `const a = frame(), b = frame('/frame');
