@@ -38,7 +38,7 @@ export function pageObject(name: string, event: string): string {
  *
  * The host may be unable to run its handler when a message arrives (gjs refuses to call
  * into script while its collector sweeps), and the engine then answers the message with
- * `undefined`. So each batch carries the document's token and a sequence number, the
+ * `undefined`. So each batch carries its queue's token and a sequence number, the
  * host takes batches only in order and answers with the last number it has taken, and
  * from the first batch without that answer on, the batches out are offered again, in
  * order, after a pause that grows; nothing new goes meanwhile. A post goes at once when
