@@ -67,6 +67,15 @@ export class Device implements Platform {
         return metrics();
       },
     };
+    // A reader that is behind holds the page's posts back in the page, so the lines waiting here stay bounded.
+    let saidBehind = false;
+    parts.consoleLog.onBacklog((full) => {
+      if (full && !saidBehind) {
+        saidBehind = true;
+        diagnostic("the console log's reader is behind; the page's posts wait in the page until it reads on");
+      }
+      this.#host?.holdPosts(full);
+    });
     this.#webViews = webViewFactory({
       create: (options) => this.#windowOrFail().createWebView(options),
     });

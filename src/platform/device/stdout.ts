@@ -105,11 +105,12 @@ function* slices(chunks: readonly (string | Buffer)[]): Generator<string | Buffe
  * surrogate pair. Lines that waited go on together, and so do the lines of one tick, so
  * that a flood of posts costs a write per tick, not per line.
  */
-function slicedOutput(out: Writable): Writable {
+function slicedOutput(out: Writable, onWritten: (chunks: readonly (string | Buffer)[]) => void): Writable {
   const writeAll = (chunks: readonly (string | Buffer)[], done: () => void): void => {
     const pieces = slices(chunks);
     const next = (): void => {
       for (let piece = pieces.next(); !piece.done; piece = pieces.next()) if (!out.write(piece.value)) return whenRoom(out, next);
+      onWritten(chunks);
       done();
     };
     next();
@@ -131,6 +132,10 @@ export function diagnosticLines(text: string): string {
   return text.replace(/^(?=.)/gm, 'tessaro: ');
 }
 
+/** Lines or UTF-16 units waiting for the reader at most before the page's posts are held back; they go on again below half. */
+export const BACKLOG_LINES = 65_536;
+export const BACKLOG_UNITS = 1 << 23;
+
 /**
  * The console log: the program's lines on standard output, each as given and in order.
  * Made once at the device's start and handed to whoever prints or flushes it.
@@ -140,11 +145,24 @@ export class ConsoleLog {
   readonly #stream: Writable;
   #dropped = false;
   readonly #flushes = new Set<() => void>();
+  /** Lines printed and not yet handed to the output, and their units. */
+  #lines = 0;
+  #units = 0;
+  #full = false;
+  #onFull: (full: boolean) => void = () => undefined;
 
   /** `out`: standard output, or a stream of a test's; `onFailed`: its first failed write. */
   constructor(out: Writable, onFailed?: (error: NodeJS.ErrnoException) => void) {
     this.#out = out;
-    this.#stream = slicedOutput(out);
+    this.#stream = slicedOutput(out, (chunks) => {
+      // A flush's empty write is no line.
+      for (const chunk of chunks)
+        if (chunk.length > 0) {
+          this.#lines -= 1;
+          this.#units -= chunk.length;
+        }
+      if (this.#full && this.#lines < BACKLOG_LINES / 2 && this.#units < BACKLOG_UNITS / 2) this.#setFull(false);
+    });
     out.on('error', (error: NodeJS.ErrnoException) => {
       if (this.#dropped) return;
       this.drop();
@@ -154,7 +172,24 @@ export class ConsoleLog {
 
   /** One line: the text and a line break, nothing added or changed. */
   print(text: string): void {
-    if (!this.#dropped) this.#stream.write(`${text}\n`);
+    if (this.#dropped) return;
+    this.#stream.write(`${text}\n`);
+    this.#lines += 1;
+    this.#units += text.length + 1;
+    if (!this.#full && (this.#lines >= BACKLOG_LINES || this.#units >= BACKLOG_UNITS)) this.#setFull(true);
+  }
+
+  /**
+   * Called with true once the lines waiting for the reader reach the bound, and with false once
+   * they are below half of it again.
+   */
+  onBacklog(listener: (full: boolean) => void): void {
+    this.#onFull = listener;
+  }
+
+  #setFull(full: boolean): void {
+    this.#full = full;
+    this.#onFull(full);
   }
 
   /** Lines printed and not yet handed to the OS: the reader is behind. */

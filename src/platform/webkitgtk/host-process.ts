@@ -135,6 +135,14 @@ export class HostProcess {
     return this.#closing;
   }
 
+  /** Holds the pages' posts back in the pages (the console log's reader is behind), or lets them go on. */
+  holdPosts(held: boolean): void {
+    if (this.#exit !== undefined) return;
+    this.#connection.send('bridge.hold', { held }).answer.catch((error: unknown) => {
+      if (!isHostClosed(error)) this.#faults(error instanceof Error ? error : new Error(String(error)), 'bridge.hold');
+    });
+  }
+
   /** Kills the whole engine at once; for exits that cannot wait. */
   kill(): void {
     void this.#endInput();

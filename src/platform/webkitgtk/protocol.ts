@@ -86,6 +86,8 @@ export interface CommandMap {
   'view.progress': { params: { readonly enabled: boolean }; result: null };
   'bridge.add': { params: { readonly name: string; readonly origins: readonly string[] }; result: null };
   'bridge.remove': { params: { readonly name: string }; result: null };
+  /** While held, the pages' batches are delivered but not answered, so their further posts wait in the page. */
+  'bridge.hold': { params: { readonly held: boolean }; result: null };
   'cookie.set': { params: { readonly address: string; readonly cookie: string }; result: null };
   'view.load': { params: { readonly address: string; readonly headers: Readonly<Record<string, string>> }; result: null };
   /** Resolves once the view is in the window and the window is on screen. */

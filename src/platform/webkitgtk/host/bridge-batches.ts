@@ -1,43 +1,32 @@
 // What the host makes of the batches that the bridge's listener offers.
 
-/** One batch of a document's posts: its token, its sequence number, its texts. */
+/**
+ * One batch of a document's posts: its token, its sequence number, and each post's length:
+ * in UTF-8 bytes of the batch's joined texts, or, negated, the length in UTF-16 units of
+ * a post too long to carry, which has no bytes.
+ */
 export interface Batch {
   readonly d: string;
   readonly s: number;
-  readonly t: readonly string[];
-}
-
-/** As the listener sends it: the texts joined (`j`) and the length of each in UTF-16 units (`n`, with commas). */
-interface Offered {
-  readonly d: unknown;
-  readonly s: unknown;
-  readonly j: unknown;
-  readonly n: unknown;
+  readonly lengths: readonly number[];
 }
 
 /** Documents whose last batch is remembered, the oldest forgotten first. */
 const DOCUMENTS_KEPT = 4096;
 
-export function readBatch(json: string): Batch | undefined {
-  let offered: Partial<Offered> | null;
-  try {
-    offered = JSON.parse(json) as Partial<Offered> | null;
-  } catch {
-    return undefined;
-  }
-  if (typeof offered !== 'object' || offered === null) return undefined;
-  const { d, s, j, n } = offered;
-  if (typeof d !== 'string' || typeof s !== 'number' || typeof j !== 'string' || typeof n !== 'string') return undefined;
-  const texts: string[] = [];
+/** The batch that the listener offered, its texts being `bytes` bytes of UTF-8; undefined when it is none. */
+export function readBatch(d: unknown, s: unknown, n: unknown, bytes: number): Batch | undefined {
+  if (typeof d !== 'string' || typeof s !== 'number' || !Number.isSafeInteger(s) || typeof n !== 'string') return undefined;
+  const lengths: number[] = [];
   let at = 0;
   for (const cut of n.split(',')) {
     const length = Number(cut);
-    if (!Number.isInteger(length) || length < 0 || at + length > j.length) return undefined;
-    texts.push(j.slice(at, at + length));
-    at += length;
+    if (cut === '' || !Number.isSafeInteger(length) || (length >= 0 && at + length > bytes)) return undefined;
+    lengths.push(length);
+    if (length > 0) at += length;
   }
-  if (at !== j.length) return undefined;
-  return { d, s, t: texts };
+  if (at !== bytes) return undefined;
+  return { d, s, lengths };
 }
 
 /** What the host does with a batch: delivers it, has it already, or waits for an earlier one first. */

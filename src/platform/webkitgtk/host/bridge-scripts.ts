@@ -14,6 +14,13 @@ const OUT_BATCHES = 16;
 const OUT_UNITS = 1 << 22;
 /** The longest wait before a batch the host did not take is offered again. */
 const RETRY_MAX_MS = 100;
+/**
+ * The longest post, in bytes of UTF-8 (so in UTF-16 units too): the app's process holds each
+ * post as one string, of which its engine (V8) makes none longer than 2^29 - 24 units, the
+ * line's 9 of its own included; and the host writes a post in one piece, during which it
+ * answers nothing else, so a post's bytes are bounded as well.
+ */
+export const POST_BYTES_MAX = 2 ** 29 - 24 - 9;
 
 /** In the page's world: the bridge object. Text as the page's String() makes it. */
 export function pageObject(name: string, event: string): string {
@@ -31,7 +38,7 @@ export function pageObject(name: string, event: string): string {
  *
  * The host may be unable to run its handler when a message arrives (gjs refuses to call
  * into script while its collector sweeps), and the engine then answers the message with
- * `undefined`. So each batch carries the document's token and a sequence number, the
+ * `undefined`. So each batch carries its queue's token and a sequence number, the
  * host takes batches only in order and answers with the last number it has taken, and
  * from the first batch without that answer on, the batches out are offered again, in
  * order, after a pause that grows; nothing new goes meanwhile. A post goes at once when
@@ -43,23 +50,61 @@ export function hostListener(event: string, handler: string, origins: readonly s
   return `(() => {
   const allowed = ${JSON.stringify(origins)};
   if (!allowed.includes(window.origin)) return;
+  const ascii = /^[\\0-\\x7f]*$/;
+  // Bytes of the (well-formed) text in UTF-8: the host passes the texts on as UTF-8, cut at these lengths.
+  const utf8 = (text) => {
+    if (ascii.test(text)) return text.length;
+    let bytes = text.length;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x80) continue;
+      if (unit < 0x800) bytes += 1;
+      else if (unit >= 0xd800 && unit <= 0xdbff) { bytes += 2; i++; }
+      else bytes += 2;
+    }
+    return bytes;
+  };
+  // A post too long to carry waits in the queue as its length alone, so that the host says so in its place.
+  const refuse = (text) => (text.length > ${Math.floor(POST_BYTES_MAX / 3)} && utf8(text) > ${POST_BYTES_MAX});
+  const listen = (post) => document.addEventListener(${JSON.stringify(event)}, (e) => {
+    const detail = e.detail;
+    if (typeof detail !== 'string') return;
+    if (detail.length > ${POST_BYTES_MAX}) return post(detail.length);
+    const text = detail.toWellFormed();
+    post(refuse(text) ? text.length : text);
+  }, true);
+  // The page's queue, on the top document's window in this world: a frame of its origin posts into it, so that the
+  // posts of all the page's documents go in the order made. Taken once, at the frame's start.
+  const shared = ${JSON.stringify(`${event}-page`)};
+  if (window !== top) {
+    let post;
+    try { post = top[shared]; } catch {}
+    if (typeof post === 'function') return listen(post);
+  }
   const handlers = webkit.messageHandlers, name = ${JSON.stringify(handler)};
   const token = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('-');
   // waiting[head..] waits to go; out holds the batches offered and not yet answered, oldest first.
   let waiting = [], head = 0, units = 0, out = [], outTexts = 0, outUnits = 0, sequence = 0;
   let pause = 0, round = 0, retrying = false, leaving = false, flushing = false;
+  const unitsOf = (entry) => typeof entry === 'string' ? entry.length : 0;
   const take = () => {
     let end = head, size = 0;
-    while (end < waiting.length && end - head < ${BATCH_TEXTS} && (end === head || size + waiting[end].length <= ${BATCH_UNITS})) size += waiting[end++].length;
-    const texts = head === 0 && end === waiting.length ? waiting : waiting.slice(head, end);
+    while (end < waiting.length && end - head < ${BATCH_TEXTS} && (end === head || size + unitsOf(waiting[end]) <= ${BATCH_UNITS})) size += unitsOf(waiting[end++]);
+    const texts = [], lengths = [];
+    for (let i = head; i < end; i++) {
+      const entry = waiting[i];
+      if (typeof entry === 'string') { texts.push(entry); lengths.push(utf8(entry)); }
+      else lengths.push(-entry);
+    }
+    const count = end - head;
     head = end;
     units -= size;
     // Texts already taken are let go once they are most of the list.
     if (head === waiting.length) { waiting = []; head = 0; }
     else if (head > waiting.length / 2) { waiting = waiting.slice(head); head = 0; }
-    // One string and its cuts cross to the host much faster than many strings.
-    const batch = { d: token, s: ++sequence, j: texts.join(''), n: texts.map((text) => text.length).join(',') };
-    return { batch, texts: texts.length, units: size };
+    // One string and its cuts cross to the host much faster than many strings; a refused post is its length, negated.
+    const batch = { d: token, s: ++sequence, j: texts.length === 1 ? texts[0] : texts.join(''), n: lengths.join(',') };
+    return { batch, texts: count, units: size };
   };
   const offer = (entry) => {
     const target = handlers[name];
@@ -112,14 +157,13 @@ export function hostListener(event: string, handler: string, origins: readonly s
       if (out.length === 0) { retrying = false; send(true); }
     }, pause);
   };
-  document.addEventListener(${JSON.stringify(event)}, (e) => {
-    const detail = e.detail;
-    if (typeof detail !== 'string') return;
-    const text = detail.toWellFormed();
+  const post = (text) => {
     waiting.push(text);
-    units += text.length;
+    units += unitsOf(text);
     send(false);
-  }, true);
+  };
+  if (window === top) Object.defineProperty(window, shared, { value: post });
+  listen(post);
   addEventListener('pagehide', () => { leaving = true; send(true); }, true);
   addEventListener('pageshow', () => { leaving = false; }, true);
 })();`;

@@ -4,14 +4,20 @@ import { readBatch, TakenBatches } from './bridge-batches.ts';
 import { hostListener, pageObject } from './bridge-scripts.ts';
 import { collector } from './collector.ts';
 import { entry } from './entries.ts';
+import type { PostGate } from './post-gate.ts';
 
 /** The host's own script world: page scripts cannot see into it. */
 export const HOST_WORLD = 'tessaro-host';
 
 const SCRIPT_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-/** Garbage a batch leaves, roughly: its JSON and texts (two bytes a unit each, and their encoding) and a little a text. */
-const BYTES_PER_UNIT = 6;
+/** Garbage a batch leaves besides its bytes, roughly: a little a text. */
 const BYTES_PER_TEXT = 64;
+
+/** Where a batch's posts go: runs of texts as UTF-8 cut at `lengths`, a refused post as its length. */
+export interface Delivery {
+  texts(name: string, lengths: readonly number[], bytes: Uint8Array): void;
+  refused(units: number): void;
+}
 
 interface Installed {
   readonly scripts: WebKit2.UserScript[];
@@ -30,14 +36,16 @@ interface Installed {
  */
 export class BridgeHandlers {
   readonly #content: WebKit2.UserContentManager;
-  readonly #deliver: (name: string, texts: readonly string[]) => void;
+  readonly #deliver: Delivery;
   readonly #installed = new Map<string, Installed>();
   readonly #token: string;
+  readonly #gate: PostGate;
 
-  constructor(content: WebKit2.UserContentManager, deliver: (name: string, texts: readonly string[]) => void, token: string) {
+  constructor(content: WebKit2.UserContentManager, deliver: Delivery, token: string, gate: PostGate) {
     this.#content = content;
     this.#deliver = deliver;
     this.#token = token;
+    this.#gate = gate;
   }
 
   add(name: string, origins: readonly string[]): void {
@@ -90,15 +98,43 @@ export class BridgeHandlers {
   }
 
   #receive(name: string, taken: TakenBatches, value: JavaScriptCore.Value, reply: WebKit2.ScriptMessageReply): void {
-    // As JSON, since the engine's plain text form ends at the first NUL.
-    const json = value.to_json(0);
-    const batch = readBatch(json);
+    // Read as its parts, never as one JSON text: the texts go on as the engine's UTF-8 bytes, NULs
+    // included, with no copy of them as script strings (the engine's JSON of a text ends at a third of its
+    // longest string).
+    const part = (key: string): JavaScriptCore.Value | undefined => (value.is_object() ? value.object_get_property(key) : undefined);
+    const [d, s, n, j] = ['d', 's', 'n', 'j'].map(part);
+    const bytes = j?.is_string() === true ? j.to_string_as_bytes().toArray() : undefined;
+    const batch =
+      bytes === undefined || d?.is_string() !== true || s?.is_number() !== true || n?.is_string() !== true
+        ? undefined
+        : readBatch(d.to_string(), s.to_double(), n.to_string(), bytes.length);
     if (batch === undefined) return reply.return_error_message('not a batch of texts');
     const taking = taken.take(batch);
-    if (taking === 'new') this.#deliver(name, batch.t);
+    if (taking === 'new') this.#pass(name, batch.lengths, bytes!);
     // A batch ahead of one not yet taken is answered with the last one taken, so it is offered again.
     const answer = taking === 'early' ? taken.last(batch.d) : batch.s;
-    reply.return_value(JavaScriptCore.Value.new_number(value.get_context(), answer));
-    collector.made(json.length * BYTES_PER_UNIT + batch.t.length * BYTES_PER_TEXT);
+    const context = value.get_context();
+    // Held while the console log's reader is behind: the page then keeps its next posts.
+    this.#gate.answer(() => reply.return_value(JavaScriptCore.Value.new_number(context, answer)));
+    collector.made(bytes!.length + batch.lengths.length * BYTES_PER_TEXT);
+  }
+
+  /** The batch's texts in runs, each refused post said in its place. */
+  #pass(name: string, lengths: readonly number[], bytes: Uint8Array): void {
+    let start = 0;
+    let at = 0;
+    let run: number[] = [];
+    for (const length of lengths) {
+      if (length >= 0) {
+        run.push(length);
+        at += length;
+        continue;
+      }
+      if (run.length > 0) this.#deliver.texts(name, run, bytes.subarray(start, at));
+      run = [];
+      start = at;
+      this.#deliver.refused(-length);
+    }
+    if (run.length > 0) this.#deliver.texts(name, run, bytes.subarray(start, at));
   }
 }

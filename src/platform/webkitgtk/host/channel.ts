@@ -152,49 +152,27 @@ export class Channel {
     this.#write({ event, params });
   }
 
-  /**
-   * An event whose texts follow its line as raw bytes, unescaped. Short texts are
-   * encoded together, since encoding costs most per call, not per character.
-   */
-  emitTexts<E extends PayloadEventName>(event: E, params: Omit<EventMap[E], 'texts'>, texts: readonly string[]): void {
+  /** An event whose texts follow its line as raw bytes, unescaped: `body`, UTF-8, cut at `lengths`. */
+  emitPayload<E extends PayloadEventName>(
+    event: E,
+    params: Omit<EventMap[E], 'texts'>,
+    lengths: readonly number[],
+    body: Uint8Array,
+  ): void {
     if (this.#closed) return;
-    let units = 0;
-    for (const text of texts) units += text.length;
-    const head = (lengths: number[]): string => {
-      const line: { event: E; params: PayloadParams<E> } = { event, params: { ...params, payload: lengths } };
-      return `${JSON.stringify(line)}\n`;
-    };
+    const line: { event: E; params: PayloadParams<E> } = { event, params: { ...params, payload: lengths } };
     try {
-      // A short frame is encoded and written whole, so the reader wakes once for all of it.
-      if (units < ALONE_UNITS) {
-        this.#output.write_all(this.#encoder.encode(head(texts.map(utf8Length)) + texts.join('')), null);
+      const head = this.#encoder.encode(`${JSON.stringify(line)}\n`);
+      // A short frame is written whole, so the reader wakes once for all of it.
+      if (body.length < ALONE_BYTES) {
+        const frame = new Uint8Array(head.length + body.length);
+        frame.set(head);
+        frame.set(body, head.length);
+        this.#output.write_all(frame, null);
         return;
       }
-      const lengths: number[] = [];
-      const bodies: Uint8Array[] = [];
-      let run: string[] = [];
-      let runUnits = 0;
-      const endRun = (): void => {
-        if (run.length > 0) bodies.push(this.#encoder.encode(run.join('')));
-        run = [];
-        runUnits = 0;
-      };
-      for (const text of texts) {
-        if (text.length >= ALONE_UNITS) {
-          endRun();
-          const body = this.#encoder.encode(text);
-          lengths.push(body.length);
-          bodies.push(body);
-          continue;
-        }
-        lengths.push(utf8Length(text));
-        run.push(text);
-        runUnits += text.length;
-        if (runUnits >= ALONE_UNITS) endRun();
-      }
-      endRun();
-      this.#output.write_all(this.#encoder.encode(head(lengths)), null);
-      for (const body of bodies) if (body.length > 0) this.#output.write_all(body, null);
+      this.#output.write_all(head, null);
+      this.#output.write_all(body, null);
     } catch (error) {
       this.#writeFailed(error);
     }
@@ -229,27 +207,8 @@ export class Channel {
   }
 }
 
-/** Texts of this many UTF-16 units or more are encoded on their own; shorter ones in runs of about this much. */
-const ALONE_UNITS = 1 << 16;
-
-/** Bytes of the text in UTF-8, a lone surrogate counted as U+FFFD, as the encoder writes it. */
-function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) continue;
-    if (unit < 0x800) {
-      bytes += 1;
-      continue;
-    }
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
-    bytes += 2;
-  }
-  return bytes;
-}
+/** Bodies of this many bytes or more are written after their line, not copied into one frame with it. */
+const ALONE_BYTES = 1 << 16;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

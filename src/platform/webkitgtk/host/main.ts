@@ -10,6 +10,7 @@ import { Channel } from './channel.ts';
 import { Engine } from './engine.ts';
 import { entry, whenIdle } from './entries.ts';
 import { initGtkWithGuards, ticker } from './guards.ts';
+import { PostGate } from './post-gate.ts';
 import { HostView } from './view.ts';
 import { HostWindow } from './window.ts';
 
@@ -60,7 +61,8 @@ engine.warmUp();
 const window = new HostWindow(boot.window.width, boot.window.height, { name: boot.programName, files: boot.iconFiles }, channel);
 // Names of the host's in the page; not secret (the page can read its own scripts), only its own.
 const token = GLib.uuid_string_random().replaceAll('-', '');
-let view: HostView | undefined = new HostView(engine, channel, token);
+const posts = new PostGate();
+let view: HostView | undefined = new HostView(engine, channel, token, posts);
 window.watchButtons(view.webView, channel);
 
 const theView = (): HostView => {
@@ -102,6 +104,7 @@ channel.listen(
     'view.progress': ({ enabled }) => theView().progress(enabled),
     'bridge.add': ({ name, origins }) => theView().addBridge(name, origins),
     'bridge.remove': ({ name }) => theView().removeBridge(name),
+    'bridge.hold': ({ held }) => posts.hold(held),
     'cookie.set': ({ address, cookie }) => theView().setCookie(address, cookie),
     'view.load': ({ address, headers }) => theView().load(address, headers),
     'view.attach': async () => {

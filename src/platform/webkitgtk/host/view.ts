@@ -5,7 +5,9 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type Cairo from 'cairo';
 import type { EngineSetting, Rgba } from '../protocol.ts';
+import { POST_BYTES_MAX } from './bridge-scripts.ts';
 import { BridgeHandlers } from './bridges.ts';
+import type { PostGate } from './post-gate.ts';
 import type { Channel } from './channel.ts';
 import type { Engine } from './engine.ts';
 import { giveFileLeave } from './file-leave.ts';
@@ -64,7 +66,7 @@ export class HostView {
    */
   #steps: Place[] = [];
 
-  constructor(engine: Engine, channel: Channel, token: string) {
+  constructor(engine: Engine, channel: Channel, token: string, gate: PostGate) {
     this.#engine = engine;
     this.#channel = channel;
     // No gestures or tools of the engine's own: swipes do not walk the history (the back
@@ -84,7 +86,15 @@ export class HostView {
     const scale = new DesktopTextScale();
     text.apply(scale.factor);
     scale.watch(() => text.apply(scale.factor));
-    this.#bridges = new BridgeHandlers(content, (name, texts) => channel.emitTexts('bridge', { name }, texts), token);
+    const delivery = {
+      texts: (name: string, lengths: readonly number[], bytes: Uint8Array) => channel.emitPayload('bridge', { name }, lengths, bytes),
+      refused: (units: number) =>
+        channel.emit('diagnostic', {
+          text: `a post of ${units} characters was refused: a post is at most ${POST_BYTES_MAX} bytes as UTF-8`,
+          page: true,
+        }),
+    };
+    this.#bridges = new BridgeHandlers(content, delivery, token, gate);
     // The view shares the web process that the warm-up view started at boot.
     this.webView = guardedWebView(
       {

@@ -91,9 +91,11 @@ export class ViewportZoom {
   }
 
   #said(value: JavaScriptCore.Value): void {
+    const json = value.to_json(0);
+    if (json === null) return;
     let said: unknown;
     try {
-      said = JSON.parse(value.to_json(0));
+      said = JSON.parse(json);
     } catch {
       return;
     }

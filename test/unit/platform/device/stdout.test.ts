@@ -1,6 +1,13 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { consoleLogFailure, diagnosticLines, diagnosticsConsole } from '../../../../src/platform/device/stdout.ts';
+import {
+  BACKLOG_LINES,
+  BACKLOG_UNITS,
+  ConsoleLog,
+  consoleLogFailure,
+  diagnosticLines,
+  diagnosticsConsole,
+} from '../../../../src/platform/device/stdout.ts';
 import { capturedOutput } from '../../../support/console-log.ts';
 
 describe("the program's diagnostics on standard error", () => {
@@ -84,5 +91,26 @@ describe('a console log that cannot be written on', () => {
     ],
   ])('%s', (_what, fault, onTerminal, text, code) => {
     expect(consoleLogFailure(Object.assign(new Error('write failed'), fault), onTerminal)).toEqual({ text, code });
+  });
+});
+
+describe("the console log's backlog", () => {
+  it.each([
+    { shape: 'short lines', lines: BACKLOG_LINES, text: 'x' },
+    { shape: 'long lines', lines: BACKLOG_UNITS / 4096, text: 'x'.repeat(4095) },
+  ])('is full once the bound of $shape waits for the reader, and no longer once less than half of it does', async ({ lines, text }) => {
+    const out = new PassThrough({ highWaterMark: 1024 });
+    const log = new ConsoleLog(out);
+    const changes: boolean[] = [];
+    log.onBacklog((full) => changes.push(full));
+    for (let i = 0; i < lines - 1; i++) log.print(text);
+    expect(changes).toEqual([]);
+    log.print(text);
+    log.print(text);
+    expect(changes).toEqual([true]);
+    // The reader takes everything: the backlog goes below half once, and stays so.
+    out.resume();
+    await log.flush();
+    expect(changes).toEqual([true, false]);
   });
 });

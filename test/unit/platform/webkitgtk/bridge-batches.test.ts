@@ -4,7 +4,7 @@ import { readBatch, TakenBatches } from '../../../../src/platform/webkitgtk/host
 describe("the host's record of batches taken", () => {
   it('takes the batches of a document once each and in order, whatever comes again or early', () => {
     const taken = new TakenBatches();
-    const batch = (s: number, d = 'doc') => ({ d, s, t: [] });
+    const batch = (s: number, d = 'doc') => ({ d, s, lengths: [] });
     expect(taken.take(batch(1))).toBe('new');
     expect(taken.take(batch(1))).toBe('again');
     expect(taken.take(batch(3))).toBe('early');
@@ -18,28 +18,26 @@ describe("the host's record of batches taken", () => {
 
   it('forgets the documents heard from longest ago first, and lets a forgotten one go on', () => {
     const taken = new TakenBatches();
-    for (let i = 0; i < 5000; i++) taken.take({ d: `doc${i}`, s: 5, t: [] });
-    expect(taken.take({ d: 'doc4999', s: 5, t: [] })).toBe('again');
-    expect(taken.take({ d: 'doc0', s: 6, t: [] })).toBe('new');
+    for (let i = 0; i < 5000; i++) taken.take({ d: `doc${i}`, s: 5, lengths: [] });
+    expect(taken.take({ d: 'doc4999', s: 5, lengths: [] })).toBe('again');
+    expect(taken.take({ d: 'doc0', s: 6, lengths: [] })).toBe('new');
   });
 
   it.each([
-    '',
-    'null',
-    '[]',
-    '{"d":"x","s":"1","j":"","n":"0"}',
-    '{"d":"x","s":1,"j":"ab"}',
-    '{"d":"x","s":1,"j":"ab","n":"1"}',
-    '{"d":"x","s":1,"j":"ab","n":"3"}',
-    '{"d":"x","s":1,"j":"ab","n":"1,x"}',
-    '{"s":1,"j":"","n":"0"}',
-  ])('reads %j as no batch', (json) => {
-    expect(readBatch(json)).toBeUndefined();
+    { d: 1, s: 1, n: '0', bytes: 0 },
+    { d: 'x', s: '1', n: '0', bytes: 0 },
+    { d: 'x', s: 1.5, n: '0', bytes: 0 },
+    { d: 'x', s: 1, n: undefined, bytes: 2 },
+    { d: 'x', s: 1, n: '1', bytes: 2 },
+    { d: 'x', s: 1, n: '3', bytes: 2 },
+    { d: 'x', s: 1, n: '1,x', bytes: 2 },
+    { d: 'x', s: 1, n: '1,,1', bytes: 2 },
+    { d: 'x', s: 1, n: '-5,3', bytes: 2 },
+  ])('reads $n over $bytes bytes (token $d, number $s) as no batch', ({ d, s, n, bytes }) => {
+    expect(readBatch(d, s, n, bytes)).toBeUndefined();
   });
 
-  it('cuts the joined texts where they were joined, NULs, line breaks and empty texts unchanged', () => {
-    const texts = ['a\u0000b', '', 'c\nd', '\u{1F600}'];
-    const offered = { d: 'x', s: 3, j: texts.join(''), n: texts.map((t) => t.length).join(',') };
-    expect(readBatch(JSON.stringify(offered))).toEqual({ d: 'x', s: 3, t: texts });
+  it('gives each text its bytes and each refused post its length, empty texts included', () => {
+    expect(readBatch('x', 3, '3,0,-600000000,4', 7)).toEqual({ d: 'x', s: 3, lengths: [3, 0, -600000000, 4] });
   });
 });

@@ -2,12 +2,32 @@
 // batches it offers, in what order, and what it does with the host's answers.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { readBatch, type Batch } from '../../../../src/platform/webkitgtk/host/bridge-batches.ts';
+import { readBatch } from '../../../../src/platform/webkitgtk/host/bridge-batches.ts';
 import { hostListener } from '../../../../src/platform/webkitgtk/host/bridge-scripts.ts';
 
 const EVENT = 'bridge-event';
 const HANDLER = 'handler';
 const ORIGIN = 'https://app.tessaro.example';
+
+/** A batch as the host reads it: its texts cut from the UTF-8 of the joined ones, a refused post as its length. */
+interface Batch {
+  readonly d: string;
+  readonly s: number;
+  readonly t: readonly (string | number)[];
+}
+
+function readOffered(offered: unknown): Batch {
+  const { d, s, j, n } = offered as { d: unknown; s: unknown; j: string; n: unknown };
+  const bytes = Buffer.from(j, 'utf8');
+  const batch = readBatch(d, s, n, bytes.length)!;
+  let at = 0;
+  const t = batch.lengths.map((length) => {
+    if (length < 0) return -length;
+    at += length;
+    return bytes.toString('utf8', at - length, at);
+  });
+  return { d: batch.d, s: batch.s, t };
+}
 
 interface Offer {
   readonly batch: Batch;
@@ -31,9 +51,9 @@ function documentWithListener(origin = ORIGIN) {
             // The listener's reaction to the answer, then its own follow-ups.
             for (let i = 0; i < 5; i++) await Promise.resolve();
           };
-          // Read as the host reads it, from the JSON the engine gives it.
+          // Read as the host reads it: the texts as the engine's UTF-8.
           offers.push({
-            batch: readBatch(JSON.stringify(offered))!,
+            batch: readOffered(offered),
             answer: (ack) => settle(() => resolve(ack)),
             fail: () => settle(() => reject(new Error('no handler'))),
           });
@@ -41,8 +61,10 @@ function documentWithListener(origin = ORIGIN) {
       },
     },
   };
+  const window = { origin };
   runInNewContext(hostListener(EVENT, HANDLER, [ORIGIN]), {
-    window: { origin },
+    window,
+    top: window,
     webkit: { messageHandlers: handlers },
     crypto: { getRandomValues: (array: Uint32Array) => array.fill(7) },
     document: {

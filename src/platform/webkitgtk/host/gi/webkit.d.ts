@@ -23,12 +23,21 @@ declare module 'gi://Soup?version=3.0' {
 }
 
 declare module 'gi://JavaScriptCore?version=4.1' {
+  import type GLib from 'gi://GLib';
   namespace JavaScriptCore {
     class Context {}
     class Value {
       static new_number(context: Context, number: number): Value;
       get_context(): Context;
-      to_json(indent: number): string;
+      to_json(indent: number): string | null;
+      is_object(): boolean;
+      is_string(): boolean;
+      is_number(): boolean;
+      object_get_property(name: string): Value;
+      to_string(): string;
+      to_double(): number;
+      /** UTF-8, NULs included. */
+      to_string_as_bytes(): GLib.Bytes;
     }
   }
   export default JavaScriptCore;
