@@ -1,8 +1,9 @@
 // A second start on a profile in use asks the app that holds it to present its window.
 // The channel is a socket in a folder of the profile's that only the user can enter (0700):
 // file modes keep other users out, as Node cannot ask the kernel who the peer is. It takes one
-// request of one line, `present` with the launcher's startup id or activation token, and
-// nothing else; a client that is slow, talks too much or says anything else is dropped.
+// request of one line, `present` with the moment the second start stops waiting and the launcher's
+// startup id or activation token, and nothing else; a client that is slow, talks too much or says
+// anything else is dropped, and a request whose second start has given up is not acted on.
 import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -15,16 +16,24 @@ const FOLDER = '.second-start';
 const SOCKET = 'socket';
 /** A startup id or activation token as launchers make them: printable ASCII, without spaces. */
 const STARTUP_ID = /^[\x21-\x7e]{1,512}$/;
-const REQUEST = /^present(?: ([\x21-\x7e]{1,512}))?\n$/;
-/** The longest request: `present ` and the longest id with its line break. */
-const REQUEST_BYTES = 8 + 512 + 1;
-/** How long a client may take to send its request. */
+const REQUEST = /^present (\d{1,16})(?: ([\x21-\x7e]{1,512}))?\n$/;
+/** The longest request: `present `, the deadline, and the longest id with its line break. */
+const REQUEST_BYTES = 8 + 16 + 1 + 512 + 1;
+/**
+ * A request is acted on only this long before its second start gives up, so that one that was
+ * told the app did not answer (a stopped app that goes on later) never has the window come forward.
+ */
+const ANSWER_MARGIN_MS = 1_000;
+/** How long a client may take to send its request, from its connection. */
 const REQUEST_BOUND_MS = 2_000;
 /** Clients at once; past that the oldest is dropped, so a flood cannot shut a real start out. */
 const CLIENTS_BOUND = 8;
 /** How long a second start waits for the answer (the holder may still be starting), and between looks for its socket. */
 export const ANSWER_BOUND_MS = 5_000;
 const RETRY_MS = 50;
+
+/** The system's monotonic clock in milliseconds: the same for every process, whatever the wall clock does. */
+const monotonicMs = (): number => Number(process.hrtime.bigint() / 1_000_000n);
 
 /** A second start could not reach the app that holds the profile. */
 export class UnreachableError extends Error {
@@ -61,9 +70,14 @@ export function listenForSecondStarts(profileDir: string): SecondStarts {
   const waiting: Array<() => void> = [];
   // One present at a time: a second waits for the first.
   let last: Promise<unknown> = Promise.resolve();
-  const present = (id: string | undefined): Promise<PresentAnswer> => {
+  const present = (id: string | undefined, deadline: number): Promise<PresentAnswer> => {
     const ready = handler !== undefined ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve));
-    const next = last.then(() => ready).then(() => handler!(id));
+    const next = last
+      .then(() => ready)
+      .then(() => {
+        if (monotonicMs() > deadline - ANSWER_MARGIN_MS) throw new Error('the second start has given up');
+        return handler!(id);
+      });
     last = next.catch(() => undefined);
     return next;
   };
@@ -76,7 +90,8 @@ export function listenForSecondStarts(profileDir: string): SecondStarts {
       if (at >= 0) clients.splice(at, 1);
     });
     client.on('error', () => undefined);
-    client.setTimeout(REQUEST_BOUND_MS, () => client.destroy());
+    const slow = setTimeout(() => client.destroy(), REQUEST_BOUND_MS);
+    client.on('close', () => clearTimeout(slow));
     let request = Buffer.alloc(0);
     const onData = (chunk: Buffer): void => {
       request = Buffer.concat([request, chunk]);
@@ -85,8 +100,8 @@ export function listenForSecondStarts(profileDir: string): SecondStarts {
       client.off('data', onData);
       const m = REQUEST.exec(request.toString('latin1'));
       if (!m || end !== request.length - 1) return void client.destroy();
-      client.setTimeout(0);
-      present(m[1]).then(
+      clearTimeout(slow);
+      present(m[2], Number(m[1])).then(
         (answer) => client.end(`${answer}\n`),
         () => client.destroy(),
       );
@@ -142,7 +157,8 @@ function ask(profileDir: string, startupId: string | undefined, deadline: number
       Math.max(0, deadline - Date.now()),
     );
     socket.setEncoding('latin1');
-    socket.on('connect', () => socket.write(`present${startupId === undefined ? '' : ` ${startupId}`}\n`));
+    const until = monotonicMs() + Math.max(0, deadline - Date.now());
+    socket.on('connect', () => socket.write(`present ${until}${startupId === undefined ? '' : ` ${startupId}`}\n`));
     socket.on('data', (chunk: string) => {
       answer += chunk;
       if (answer.length > 64) socket.destroy();

@@ -18,6 +18,8 @@ const { serve, launch, track, scratch } = useSession();
 const run = promisify(execFile);
 
 const SOCKET = '.second-start/socket';
+/** A deadline of a request, in the system's monotonic milliseconds, far enough ahead. */
+const LATER = Number(process.hrtime.bigint() / 1_000_000n) + 3_600_000;
 
 const presented = (profile: string, pid: number | undefined) =>
   `tessaro: the profile ${profile} is in use by another tessaro (pid ${pid}), which was asked to present its window\n`;
@@ -168,13 +170,13 @@ describe('what a second start finds', () => {
     );
   });
 
-  it('a hung app (stopped): what it found, exit 1, and the app goes on once it runs again', async () => {
-    const server = await serve({ '/': page([]) });
-    const first = launch(server, {});
-    await first.waitForLine(/^###MSG: load /);
+  it('a hung app (stopped): what it found, exit 1; once it runs again, the start that gave up changes nothing', async () => {
+    const desktop = track(await startDesktop('x11', 1));
+    await desktop.x.windowManager();
+    const { app: first, server } = await headedApp(desktop);
     first.child.kill('SIGSTOP');
     try {
-      const second = launch(server, { profile: first.profile });
+      const second = launch(server, { profile: first.profile, headless: false, env: desktop.env });
       expect((await second.exited).code).toBe(1);
       expect(second.stderr()).toBe(
         `tessaro: the profile ${first.profile} is in use by another tessaro (pid ${first.child.pid}), which did not answer within 5 s\n`,
@@ -182,8 +184,12 @@ describe('what a second start finds', () => {
     } finally {
       first.child.kill('SIGCONT');
     }
+    // Requests are taken in turn: by the third start's answer, the second's has been dropped.
+    const third = launch(server, { profile: first.profile, headless: false, env: desktop.env });
+    expect((await third.exited).code).toBe(0);
     first.send('back');
     expect((await first.exited).code).toBe(0);
+    expect(first.stderr().match(/window presented for a second start/g)).toHaveLength(1);
   });
 });
 
@@ -192,7 +198,14 @@ function client(profile: string, bytes?: Buffer | string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(join(profile, SOCKET));
     let answer = '';
-    socket.on('connect', () => bytes !== undefined && socket.write(bytes));
+    socket.on('connect', () => {
+      if (bytes !== 'slowly') return void (bytes !== undefined && socket.write(bytes));
+      // Within the bound between any two bytes, but not for the whole request.
+      const request = Buffer.from(`present ${LATER}\n`);
+      let at = 0;
+      const timer = setInterval(() => (at < request.length ? socket.write(request.subarray(at, ++at)) : clearInterval(timer)), 1_000);
+      socket.on('close', () => clearInterval(timer));
+    });
     socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
     socket.on('error', (error) =>
       ['ECONNRESET', 'EPIPE'].includes((error as NodeJS.ErrnoException).code ?? '') ? undefined : reject(error),
@@ -214,11 +227,13 @@ describe('the channel of second starts', () => {
 
   it.each([
     ['garbage', 'hello\n'],
-    ['a request with more after it', 'present a b\n'],
-    ['two requests', 'present\npresent\n'],
-    ['an id with a control character', 'present a\u0001b\n'],
-    ['a line longer than any request', `present ${'x'.repeat(4096)}\n`],
-    ['a request without its line break, then silence', 'present'],
+    ['a request of the old form, without its deadline', 'present\n'],
+    ['a request with more after it', 'present 1 a b\n'],
+    ['two requests', `present ${LATER} a\npresent ${LATER} a\n`],
+    ['an id with a control character', `present ${LATER} a\u0001b\n`],
+    ['a line longer than any request', `present ${LATER} ${'x'.repeat(4096)}\n`],
+    ['a request without its line break, then silence', `present ${LATER}`],
+    ['its bytes one by one, a second apart', 'slowly'],
     ['nothing at all', undefined],
   ])('drops a client that sends %s, answering nothing; a second start then is answered', async (_what, bytes) => {
     const server = await serve({ '/': page([]) });
