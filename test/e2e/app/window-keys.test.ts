@@ -14,6 +14,7 @@ const BACKENDS: readonly Backend[] = ['x11', 'wayland'];
 const REPORT = `<script>const post = (t) => TessaroBridge.postMessage(t);
 const at = () => document.activeElement.id || 'body';
 addEventListener('keydown', (e) => { if (!['Shift', 'Control', 'Alt'].includes(e.key)) post('keydown ' + e.key + ' code=' + e.code + (e.shiftKey ? ' shift' : '') + ' at ' + at()); });
+addEventListener('keyup', (e) => { if (/^(Arrow|Browser)/.test(e.key)) post('keyup ' + e.key); });
 addEventListener('compositionstart', () => post('compositionstart'));
 addEventListener('compositionend', (e) => post('compositionend ' + JSON.stringify(e.data)));
 addEventListener('focusin', () => post('focus ' + at()));
@@ -73,6 +74,10 @@ describe.each(BACKENDS)('keys in the window on %s', (backend) => {
       await settled(app, desktop, ++fence);
       expect(backs(app), name).toBe(0);
     }
+    // A forward twin whose Alt is let go first: its key's release is the device's, as its press was.
+    await desktop.x.xdotool('keydown', 'alt', 'keydown', 'Right', 'keyup', 'alt', 'keyup', 'Right');
+    await settled(app, desktop, fence + 1);
+    expect(app.lines().filter((line) => /^###MSG: key(down|up) ArrowRight/.test(line))).toEqual([]);
     // The text typed stays, the composition left nothing, and Shift+Tab moved the focus backwards.
     expect(app.lines().filter((line) => line.startsWith('###MSG: focus'))).toEqual([
       '###MSG: focus before',

@@ -68,6 +68,8 @@ export class HostWindow {
   readonly gtkWindow: GuardedWindow;
   readonly #css = new Gtk.CssProvider();
   #backgroundColour: Rgba = { red: 0, green: 0, blue: 0, alpha: 1 };
+  /** Keys held down whose press the device took (a back or forward key), by hardware keycode. */
+  readonly #taken = new Set<number>();
   #shown = false;
   readonly #mapped: Promise<void>;
   /** The size asked at start. */
@@ -101,7 +103,7 @@ export class HostWindow {
     );
     this.gtkWindow.connect(
       'key-release-event',
-      entry('key-release-event', (_widget, event) => this.#use(event) !== 'page'),
+      entry('key-release-event', (_widget, event) => this.#release(event)),
     );
     // Closing from outside leaves the app; the device stops the engine cleanly first.
     this.gtkWindow.connect(
@@ -167,7 +169,18 @@ export class HostWindow {
   #key(event: Gdk.Event, channel: Channel): boolean {
     const use = this.#use(event);
     if (use === 'back') channel.emit('window.back', {});
+    if (use !== 'page') this.#taken.add(event.get_keycode()[1]);
     return use !== 'page';
+  }
+
+  /**
+   * A key whose press was the device's is the device's until released, whatever was let go
+   * first: Alt released before Left must not give the page a keyup of a key it never saw go down.
+   */
+  #release(event: Gdk.Event): boolean {
+    const code = event.get_keycode()[1];
+    if (this.#taken.delete(code)) return true;
+    return this.#use(event) !== 'page';
   }
 
   /** Shows the window; resolves once it is on screen, with the size it took. */

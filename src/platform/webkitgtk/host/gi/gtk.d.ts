@@ -82,6 +82,7 @@ declare module 'gi://Gdk?version=3.0' {
     /** Any event: its getters answer false first where the event has no such field. */
     interface Event {
       get_keyval(): [boolean, number];
+      get_keycode(): [boolean, number];
       get_state(): [boolean, ModifierType];
       get_button(): [boolean, number];
     }
