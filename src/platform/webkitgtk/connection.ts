@@ -32,7 +32,8 @@ export interface ConnectionOptions {
   /** The channel broke while the host may still run (a pipe's error, output that cannot be read on). */
   readonly onLost?: (reason: string) => void;
   /**
-   * The host is asked every `everyMs` whether it still reads and answers; once it has
+   * A host silent for `everyMs` is asked whether it still reads and answers (looked at every
+   * `everyMs`, so at most twice that may pass: keep it at most half of `silentMs`); once it has
    * answered nothing for `silentMs` while a command waits (a question of these at least), the
    * connection closes and `onSilent` is told, once. A command that outlasts its bound while
    * the host goes on answering others fails alone.
@@ -106,9 +107,12 @@ export class HostConnection {
     if (heartbeat === undefined) return;
     let asking = false;
     this.#heartbeat = setInterval(() => {
-      if (asking) return;
+      // A host heard from meanwhile needs no question.
+      const silence = performance.now() - (this.#heard ?? 0);
+      if (asking || silence < heartbeat.everyMs) return;
       asking = true;
-      this.#send('host.ping', null, heartbeat.silentMs).answer.then(
+      // Bounded to end at the silence's bound, not at the question's own.
+      this.#send('host.ping', null, Math.max(1, heartbeat.silentMs - silence)).answer.then(
         () => (asking = false),
         () => (asking = false),
       );

@@ -18,6 +18,8 @@ import type { WebKitWindow } from './window.ts';
 export interface ViewDiagnostics {
   readonly diagnostic: (line: string) => void;
   readonly page: (line: string) => void;
+  /** Why the app ended the renderer, when it did (the engine then reports a crash). */
+  readonly rendererEnd?: () => string | undefined;
 }
 
 /** How long placing the view may take before it counts as a fault. */
@@ -64,7 +66,7 @@ export class WebKitWebView implements SystemWebView {
       },
       'load.progress': ({ percent }) => this.#report(() => this.#progress?.onProgressChanged(percent)),
       'renderer.gone': ({ reason }) => {
-        said.diagnostic(`the page's renderer is gone (${reason})`);
+        said.diagnostic(`the page's renderer is gone (${said.rendererEnd?.() ?? reason})`);
         this.#report(() => this.#client?.onRenderProcessGone());
       },
       bridge: ({ name, texts }) => {
