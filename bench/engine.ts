@@ -51,7 +51,7 @@ async function startWindowManager(shared: PrivateDisplay, dir: string): Promise<
     env: { ...process.env, DISPLAY: shared.name, XAUTHORITY: shared.xauthority },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const lines = createInterface({ input: manager.stdout! });
+  const lines = createInterface({ input: manager.stdout });
   const ready = new Promise<void>((resolve) => lines.on('line', (line) => line === 'managing' && resolve()));
   const failed = once(manager, 'exit').then(([code]) => {
     throw new Error(`the window manager (openbox) ended (${String(code)}) before it managed the display`);

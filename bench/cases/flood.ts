@@ -60,18 +60,34 @@ export const flood: BenchCase = {
         const bound = setTimeout(() => reject(new Error(`${next - lost} of ${POSTS} lines within 180 s`)), 180_000);
         const rearm = () => {
           clearTimeout(quiet);
-          if (flooded) quiet = setTimeout(() => ((lost += POSTS - next), (next = POSTS), finish()), QUIET_MS);
+          if (!flooded) return;
+          quiet = setTimeout(() => {
+            lost += POSTS - next;
+            next = POSTS;
+            finish();
+          }, QUIET_MS);
         };
-        front.arrival((r) => r.path === FLOODED, since, 170_000).then(() => ((flooded = true), rearm()), reject);
+        front
+          .arrival((r) => r.path === FLOODED, since, 170_000)
+          .then(() => {
+            flooded = true;
+            rearm();
+          }, reject);
         p.onLine((line, at) => {
           if (!line.startsWith('###MSG: ') || next >= POSTS) return;
           const n = Number(line.slice('###MSG: '.length));
           if (!Number.isInteger(n) || n < next) return reject(new Error(`line out of order: ${JSON.stringify(line.slice(0, 80))}`));
-          if (next === 0) ((first = at), (cpuBefore = cpuTimes(profile.dir)));
+          if (next === 0) {
+            first = at;
+            cpuBefore = cpuTimes(profile.dir);
+          }
           lost += n - next;
           next = n + 1;
           last = at;
-          if (next === POSTS) return ((quiet = undefined), finish());
+          if (next === POSTS) {
+            clearTimeout(quiet);
+            return finish();
+          }
           rearm();
         });
       });

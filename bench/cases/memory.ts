@@ -123,7 +123,7 @@ async function emptyNode(): Promise<Footprint> {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   try {
-    await once(child.stdout!, 'data');
+    await once(child.stdout, 'data');
     await sleep(IDLE_MS);
     return footprint(child.pid!);
   } finally {
