@@ -37,12 +37,26 @@ export function privateMb(pid: string): number | undefined {
   }
 }
 
+/**
+ * What the host's main thread has started and still runs or awaits reaping: WebKit starts its
+ * processes (or their sandbox's launcher) from there. One read, so read every time: the
+ * renderers are looked for again only when it changes.
+ */
+export function startedBy(host: number): string {
+  try {
+    return readFileSync(`/proc/${host}/task/${host}/children`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export interface RendererWatchParts {
   readonly host: () => number | undefined;
   readonly limitMb: number;
   /** Called once a renderer has been ended for its memory. */
   readonly onEnded?: () => void;
   readonly renderers?: (host: number) => string[];
+  readonly children?: (host: number) => string;
   readonly memoryOf?: (pid: string) => number | undefined;
   readonly end?: (pid: string) => void;
 }
@@ -52,6 +66,8 @@ export class RendererMemoryWatch {
   readonly #parts: RendererWatchParts;
   #timer: ReturnType<typeof setInterval> | undefined;
   #endedFor: string | undefined;
+  /** The renderers found, and the host's children when they were. */
+  #found: { readonly children: string; readonly pids: readonly string[] } | undefined;
 
   constructor(parts: RendererWatchParts) {
     this.#parts = parts;
@@ -70,10 +86,17 @@ export class RendererMemoryWatch {
   check(): void {
     const host = this.#parts.host();
     if (host === undefined) return;
-    const { limitMb, renderers = renderersOf, memoryOf = privateMb, end = kill } = this.#parts;
-    for (const pid of renderers(host)) {
+    const { limitMb, renderers = renderersOf, children = startedBy, memoryOf = privateMb, end = kill } = this.#parts;
+    const now = children(host);
+    // Looked for again when the host has started or lost a process, or none was found yet.
+    if (this.#found?.children !== now || this.#found.pids.length === 0) this.#found = { children: now, pids: renderers(host) };
+    for (const pid of this.#found.pids) {
       const mb = memoryOf(pid);
-      if (mb === undefined || mb <= limitMb) continue;
+      if (mb === undefined) {
+        this.#found = undefined;
+        continue;
+      }
+      if (mb <= limitMb) continue;
       this.#endedFor = `exceeded the memory limit of ${limitMb} MB`;
       end(pid);
       this.#parts.onEnded?.();
