@@ -40,7 +40,7 @@ export interface BenchCase {
   readonly metrics: readonly Metric[];
   /** The sides it measures; app, bare and defaults unless said (a side the machine lacks is left out). */
   readonly sides?: readonly Side[];
-  /** Counted runs of each side, when the case's runs are long (else BENCH_RUNS); and whether a warm-up run comes first (default yes). */
+  /** At most this many counted runs of each side, for a case whose runs are long; and whether a warm-up run comes first (default yes). */
   readonly runs?: number;
   readonly warmUp?: boolean;
   /** Starts what the runs share (the front end); each run starts its own processes and profile. */

@@ -138,7 +138,7 @@ async function main(): Promise<void> {
   const table: Row[] = [];
   try {
     for (const bench of chosen) {
-      const result = await runCase(bench, process.env.BENCH_RUNS === undefined ? (bench.runs ?? runs) : runs);
+      const result = await runCase(bench, Math.min(bench.runs ?? runs, runs));
       results.push(result);
       table.push(...rows(bench, result));
     }
