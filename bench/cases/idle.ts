@@ -12,13 +12,13 @@ import { startSide, using } from '../sides.ts';
 const SETTLE_MS = 4_000;
 const SPAN_S = Number(process.env.BENCH_IDLE_S ?? 60);
 
-/** CPU time of every thread of a process so far, in ms. */
-function threadTimes(pid: number): number {
-  let ns = 0;
+/** CPU time of each living thread of a process so far, in ms, by thread id. */
+function threadTimes(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
   try {
     for (const task of readdirSync(`/proc/${pid}/task`)) {
       try {
-        ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ', 1)[0]);
+        times.set(task, Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ', 1)[0]) / 1e6);
       } catch {
         // the thread ended meanwhile
       }
@@ -26,11 +26,11 @@ function threadTimes(pid: number): number {
   } catch {
     // gone
   }
-  return ns / 1e6;
+  return times;
 }
 
-function times(profile: string): Map<number, { kind: ProcessKind; ms: number }> {
-  return new Map(sideProcesses(profile).map(({ pid, kind }) => [pid, { kind, ms: threadTimes(pid) }]));
+function times(profile: string): Map<number, { kind: ProcessKind; threads: Map<string, number> }> {
+  return new Map(sideProcesses(profile).map(({ pid, kind }) => [pid, { kind, threads: threadTimes(pid) }]));
 }
 
 const KINDS = ['node', 'host', 'web', 'network', 'other'] as const;
@@ -69,8 +69,9 @@ export const idle: BenchCase = {
           const after = times(profile.dir);
           const span = performance.now() - at;
           const used: Record<ProcessKind, number> = { node: 0, host: 0, web: 0, network: 0, other: 0 };
-          // A process started in the span counts from its start.
-          for (const [pid, { kind, ms }] of after) used[kind] += ms - (before.get(pid)?.ms ?? 0);
+          // A thread or process started in the span counts from its start; one that ended in it is left out.
+          for (const [pid, { kind, threads }] of after)
+            for (const [task, ms] of threads) used[kind] += ms - (before.get(pid)?.threads.get(task) ?? 0);
           const share = (ms: number) => (ms * 100) / span;
           const all = share(KINDS.reduce((sum, k) => sum + used[k], 0));
           if (side === 'chromium') return { all };
