@@ -1,6 +1,8 @@
 // The baseline: the engine in a window of our own, with nothing of the app's (no title, no
 // bridge protections, no policies, no channel).
-//   gjs -m bench/bare-host.js '{"profileDir","width","height","proxy","trust":[{"pem","hosts"}],"address","mode"}'
+//   gjs -m bench/bare-host.js '{"profileDir","width","height","proxy","trust":[{"pem","hosts"}],"address","mode","noGl"}'
+// noGl: the app's engine settings on a machine without a GPU (GTK's GL off, the view's
+// hardware acceleration never); without it, WebKit's and GTK's defaults.
 // mode "plain": only the page. "bridge": each message to the "bench" handler is one line
 // "###MSG: <text>" on stdout. "back": as "bridge", and each "back" line on stdin steps back
 // when it can and says so on stdout. SIGTERM ends it (the default action).
@@ -12,6 +14,7 @@ import System from 'system';
 
 const boot = JSON.parse(System.programArgs[0] ?? '{}');
 GLib.set_prgname('tessaro-bare');
+if (boot.noGl) GLib.setenv('GDK_GL', 'disable', true);
 Gtk.init(null);
 
 const data = new WebKit2.WebsiteDataManager({
@@ -27,7 +30,9 @@ for (const { pem, hosts } of boot.trust) {
   for (const host of hosts) context.allow_tls_certificate_for_host(certificate, host);
 }
 const content = new WebKit2.UserContentManager();
-const view = new WebKit2.WebView({ web_context: context, user_content_manager: content });
+const settings = new WebKit2.Settings();
+if (boot.noGl) settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
+const view = new WebKit2.WebView({ web_context: context, user_content_manager: content, settings });
 
 // Unbuffered writes: print() would hold lines back in stdio's buffer on a pipe.
 const stdout = new Gio.UnixOutputStream({ fd: 1, close_fd: false });

@@ -1,6 +1,11 @@
 // The shape of one benchmark case: two sides measured the same way, figure by figure.
-export type Side = 'app' | 'bare';
-export const SIDES: readonly Side[] = ['app', 'bare'];
+// `bare` is the like-for-like anchor: the engine in a window of our own with the app's engine
+// settings (no GL without a GPU); `defaults` is the same host with WebKit's and GTK's defaults;
+// `chromium` is Chromium's app window, where a case can measure it and the machine has it.
+export type Side = 'app' | 'bare' | 'defaults' | 'chromium';
+export const SIDES: readonly Side[] = ['app', 'bare', 'defaults'];
+/** The sides beside the app, in the table's order. */
+export const OTHERS: readonly Exclude<Side, 'app'>[] = ['bare', 'defaults', 'chromium'];
 
 export interface Metric {
   readonly key: string;
@@ -33,8 +38,11 @@ export interface BenchCase {
   readonly name: string;
   readonly title: string;
   readonly metrics: readonly Metric[];
-  /** The sides it measures; both unless said. */
+  /** The sides it measures; app, bare and defaults unless said (a side the machine lacks is left out). */
   readonly sides?: readonly Side[];
+  /** At most this many counted runs of each side, for a case whose runs are long; and whether a warm-up run comes first (default yes). */
+  readonly runs?: number;
+  readonly warmUp?: boolean;
   /** Starts what the runs share (the front end); each run starts its own processes and profile. */
   open(): Promise<CaseRunner>;
 }

@@ -2,8 +2,10 @@
 // the engine's environment as the app gives it (read from the app's launch code, so the
 // two cannot drift apart), a fresh profile laid out as the app lays it out, and a side's
 // processes found by that profile.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/webkitgtk/launch/private-display.ts';
@@ -30,20 +32,55 @@ export function engineVersions(): { gjs: string; webkitgtk: string } {
   return { gjs: run(['--version']), webkitgtk: run(['-c', probe]) };
 }
 
-let display: { readonly shared: PrivateDisplay; readonly dir: string } | undefined;
+let display: { readonly shared: PrivateDisplay; readonly dir: string; readonly manager: ChildProcess } | undefined;
 
-/** Starts the one display both sides' windows go on, for the whole run. */
-export async function openSharedDisplay(): Promise<PrivateDisplay> {
+/**
+ * A window manager on the display, as a desktop has (windows are framed, placed and given
+ * focus by it): resolves once it manages the screen, which it says by running its startup command.
+ */
+async function startWindowManager(shared: PrivateDisplay, dir: string): Promise<ChildProcess> {
+  // Every window at the screen's top left, where the screen watcher looks, whatever its class.
+  const config = join(dir, 'openbox.xml');
+  writeFileSync(
+    config,
+    '<?xml version="1.0"?><openbox_config xmlns="http://openbox.org/3.4/rc"><applications>' +
+      '<application class="*"><position force="yes"><x>0</x><y>0</y></position></application>' +
+      '</applications></openbox_config>\n',
+  );
+  const manager = spawn('openbox', ['--sm-disable', '--config-file', config, '--startup', 'echo managing'], {
+    env: { ...process.env, DISPLAY: shared.name, XAUTHORITY: shared.xauthority },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const lines = createInterface({ input: manager.stdout });
+  const ready = new Promise<void>((resolve) => lines.on('line', (line) => line === 'managing' && resolve()));
+  const failed = once(manager, 'exit').then(([code]) => {
+    throw new Error(`the window manager (openbox) ended (${String(code)}) before it managed the display`);
+  });
+  await Promise.race([ready, failed]);
+  failed.catch(() => undefined);
+  return manager;
+}
+
+/** Starts the one display every side's windows go on, for the whole run, with a window manager. */
+export async function openSharedDisplay(): Promise<{ readonly name: string; readonly windowManager: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-display-'));
   const shared = await startPrivateDisplay({ dir, width: WINDOW.width, height: WINDOW.height });
-  display = { shared, dir };
-  return shared;
+  const manager = await startWindowManager(shared, dir).catch(async (error: unknown) => {
+    await shared.close();
+    throw error;
+  });
+  display = { shared, dir, manager };
+  return { name: shared.name, windowManager: 'openbox' };
 }
 
 export async function closeSharedDisplay(): Promise<void> {
   if (display === undefined) return;
-  const { shared, dir } = display;
+  const { shared, dir, manager } = display;
   display = undefined;
+  if (manager.exitCode === null && manager.signalCode === null) {
+    manager.kill('SIGTERM');
+    await once(manager, 'exit');
+  }
   await shared.close();
   rmSync(dir, { recursive: true, force: true });
 }

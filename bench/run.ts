@@ -5,18 +5,21 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../test/support/app.ts';
-import { SIDES, type BenchCase, type Sample, type Side } from './case.ts';
+import { OTHERS, SIDES, type BenchCase, type Sample, type Side } from './case.ts';
 import { back } from './cases/back.ts';
 import { bigPosts } from './cases/big-posts.ts';
 import { bridge } from './cases/bridge.ts';
 import { coldStart } from './cases/cold-start.ts';
+import { flood } from './cases/flood.ts';
+import { idle } from './cases/idle.ts';
 import { memory } from './cases/memory.ts';
 import { rebuilds } from './cases/rebuilds.ts';
 import { stop } from './cases/stop.ts';
+import { chromiumPath, chromiumVersion } from './chromium.ts';
 import { closeSharedDisplay, engineVersions, openSharedDisplay } from './engine.ts';
 import { figure, formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
 
-const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, stop, rebuilds, bigPosts];
+const CASES: readonly BenchCase[] = [coldStart, idle, memory, stop, bridge, flood, back, rebuilds, bigPosts];
 
 interface CaseResult {
   readonly name: string;
@@ -39,8 +42,15 @@ function show(sample: Sample): string {
 }
 
 async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
-  const result: CaseResult = { name: bench.name, title: bench.title, warmUp: {}, samples: { app: [], bare: [] }, failures: {}, notes: [] };
-  const sides = bench.sides ?? SIDES;
+  const result: CaseResult = {
+    name: bench.name,
+    title: bench.title,
+    warmUp: {},
+    samples: { app: [], bare: [], defaults: [], chromium: [] },
+    failures: {},
+    notes: [],
+  };
+  const sides = (bench.sides ?? SIDES).filter((side) => side !== 'chromium' || chromiumPath() !== undefined);
   const runner = await bench.open();
   // A side that fails once is not run again in this case; the other goes on.
   const once = async (side: Side, label: string): Promise<Sample | undefined> => {
@@ -56,7 +66,7 @@ async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
     }
   };
   try {
-    for (const side of sides) {
+    for (const side of bench.warmUp === false ? [] : sides) {
       const sample = await once(side, 'warm-up');
       if (sample) result.warmUp[side] = sample;
     }
@@ -74,7 +84,7 @@ async function runCase(bench: BenchCase, runs: number): Promise<CaseResult> {
 }
 
 function rows(bench: BenchCase, result: CaseResult): Row[] {
-  const failures = SIDES.flatMap((side) => {
+  const failures = (['app', ...OTHERS] as const).flatMap((side) => {
     const failure = result.failures[side];
     return failure === undefined ? [] : [`${side} failed: ${firstLine(failure)}`];
   });
@@ -84,6 +94,8 @@ function rows(bench: BenchCase, result: CaseResult): Row[] {
     metric,
     app: summarize(values('app', metric.key)),
     bare: summarize(values('bare', metric.bareKey ?? metric.key)),
+    defaults: summarize(values('defaults', metric.bareKey ?? metric.key)),
+    chromium: summarize(values('chromium', metric.key)),
     failures,
   }));
 }
@@ -112,20 +124,21 @@ async function main(): Promise<void> {
     loadAverage: loadavg(),
     node: process.version,
     ...engineVersions(),
+    chromium: chromiumVersion(),
   };
   progress(`${runs} runs per side, ${machine.cpus} CPUs, load ${machine.loadAverage.map((l) => l.toFixed(2)).join(' ')}`);
 
   // Both sides headed, their windows on one private display for the whole run.
   const display = await openSharedDisplay();
   const displayNote =
-    `both sides headed on one shared private Xvfb display (${display.name}, no window manager), ` +
+    `every side headed on one shared private Xvfb display (${display.name}) with a window manager (${display.windowManager}), ` +
     'GDK_BACKEND=x11, WAYLAND_DISPLAY empty, NO_AT_BRIDGE=1';
   progress(displayNote);
   const results: CaseResult[] = [];
   const table: Row[] = [];
   try {
     for (const bench of chosen) {
-      const result = await runCase(bench, runs);
+      const result = await runCase(bench, Math.min(bench.runs ?? runs, runs));
       results.push(result);
       table.push(...rows(bench, result));
     }
@@ -133,7 +146,18 @@ async function main(): Promise<void> {
     await closeSharedDisplay();
   }
 
-  process.stdout.write(`\nWebKitGTK ${machine.webkitgtk}, ${machine.gjs}; ${displayNote}\n`);
+  process.stdout.write(
+    `\nWebKitGTK ${machine.webkitgtk}, ${machine.gjs}; ${machine.chromium ?? 'no Chromium on this machine'}; ${displayNote}\n`,
+  );
+  process.stdout.write(
+    "sides: app; bare = the engine in a window of our own with the app's engine settings (the like-for-like anchor: ratios and goals are against it); " +
+      "bare, WebKit defaults = the same host with WebKit's and GTK's defaults; Chromium --app = Chromium's app window on a fresh user-data folder, where measured\n",
+  );
+  process.stdout.write(
+    `load at the start ${machine.loadAverage.map((l) => l.toFixed(2)).join(' ')}, at the end ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}\n`,
+  );
   process.stdout.write(
     "Chromium build (ref): the app's figures when its engine was Chromium over the DevTools pipe (app / its bare Chromium), " +
       'from its last bench run, kept as constants (bench/cases/*.ts since commit 6580919); not measured now\n\n',
@@ -149,6 +173,8 @@ async function main(): Promise<void> {
     unit: row.metric.unit,
     app: row.app,
     bare: row.bare,
+    defaults: row.defaults,
+    chromium: row.chromium,
     ratio: ratio(row),
     goal: verdict(row) || undefined,
     noisy: isNoisy(row),

@@ -3,8 +3,11 @@
 // the case's front end.
 import { join } from 'node:path';
 import { INITIAL_ADDRESS } from '../src/home/constants.ts';
+import { machineHasGpu } from '../src/platform/webkitgtk/launch/gpu.ts';
 import { startRouteProxy } from '../src/platform/webkitgtk/launch/route-proxy.ts';
 import { ROOT, startApp } from '../test/support/app.ts';
+import type { Side } from './case.ts';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { freshProfile, gjsPath, sideEnvironment, WINDOW, type Profile } from './engine.ts';
 import type { BenchFront } from './front.ts';
 import { spawnWatched, watch, type Watched } from './proc.ts';
@@ -39,9 +42,11 @@ export type BareMode = 'plain' | 'bridge' | 'back';
 
 /**
  * The bare host on the front end's address, through a route proxy of its own (the app's,
- * run in this process), in the environment the app gives its host.
+ * run in this process), in the environment the app gives its host. `bare` has the app's
+ * engine settings (without a GPU, no GL, as the app on the same display), `defaults` WebKit's
+ * and GTK's.
  */
-export async function startBareSide(mode: BareMode, front: BenchFront): Promise<Started> {
+export async function startBareSide(mode: BareMode, front: BenchFront, kind: 'bare' | 'defaults' = 'bare'): Promise<Started> {
   const { server } = front;
   const proxy = await startRouteProxy([{ host: server.host, ip: '127.0.0.1', port: server.port }]);
   const profile = freshProfile();
@@ -53,9 +58,33 @@ export async function startBareSide(mode: BareMode, front: BenchFront): Promise<
     trust: [{ pem: server.certPem, hosts: [server.host] }],
     address: INITIAL_ADDRESS,
     mode,
+    noGl: kind === 'bare' && !machineHasGpu(),
   };
   const watched = spawnWatched(gjsPath(), ['-m', join(ROOT, 'bench', 'bare-host.js'), JSON.stringify(boot)], profile.env);
   return started(watched, profile, () => proxy.close());
+}
+
+/** Chromium's app window on the front end's address (plain pages only: it has no bridge). */
+export function startChromiumSide(front: BenchFront): Started {
+  const path = chromiumPath();
+  if (path === undefined) throw new Error('no chromium on this machine');
+  const profile = freshProfile();
+  const watched = spawnWatched(path, chromiumArgs(front, join(profile.dir, 'chromium')), profile.env);
+  return started(watched, profile);
+}
+
+/** Any side on a page: the bare sides in `mode`; Chromium only on a plain one. */
+export function startSide(side: Side, front: BenchFront, mode: BareMode = 'plain'): Started | Promise<Started> {
+  switch (side) {
+    case 'app':
+      return startAppSide(front);
+    case 'bare':
+    case 'defaults':
+      return startBareSide(mode, front, side);
+    case 'chromium':
+      if (mode !== 'plain') throw new Error(`Chromium has no bridge for a ${mode} page`);
+      return startChromiumSide(front);
+  }
 }
 
 function started(watched: Watched, profile: Profile, after?: () => Promise<void>): Started {

@@ -33,6 +33,9 @@ export interface Row {
   readonly metric: Metric;
   readonly app: Summary | undefined;
   readonly bare: Summary | undefined;
+  /** The bare host with WebKit's and GTK's defaults, and Chromium's app window, where measured. */
+  readonly defaults?: Summary | undefined;
+  readonly chromium?: Summary | undefined;
   /** Why a side has no figures, if it failed. */
   readonly failures: readonly string[];
 }
@@ -82,6 +85,9 @@ export function formatTable(rows: readonly Row[]): string {
     'bare median (min–max)',
     'app ÷ bare',
     'goal',
+    'bare, WebKit defaults',
+    'Chromium --app',
+    'app ÷ Chromium',
     'Chromium build app / bare (ref)',
     '',
   ];
@@ -94,6 +100,9 @@ export function formatTable(rows: readonly Row[]): string {
       side(row.bare),
       r === undefined ? '–' : r.toFixed(3),
       verdict(row),
+      side(row.defaults),
+      side(row.chromium),
+      row.app && row.chromium && row.chromium.median !== 0 ? (row.app.median / row.chromium.median).toFixed(3) : '–',
       reference(row),
       [isNoisy(row) ? 'noisy' : '', ...row.failures].filter(Boolean).join('; '),
     ];

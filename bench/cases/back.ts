@@ -3,7 +3,7 @@
 // "back action answered" on stderr against the bare host's answer line.
 import type { BenchCase, Sample, Side } from '../case.ts';
 import { page, POST_SCRIPT, startFront } from '../front.ts';
-import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
+import { startSide, using, type Started } from '../sides.ts';
 import { median } from '../stats.ts';
 
 /** Back actions per run; a run's figure is their median. */
@@ -67,7 +67,7 @@ export const back: BenchCase = {
   open: async () => {
     const front = await startFront({ '/': FIRST, '/second': SECOND });
     return {
-      run: (side) => using(side === 'app' ? startAppSide(front) : startBareSide('back', front), (started) => steps(side, started)),
+      run: (side) => using(startSide(side, front, 'back'), (started) => steps(side, started)),
       close: () => front.close(),
     };
   },

@@ -5,7 +5,7 @@
 import type { BenchCase, Sample, Side } from '../case.ts';
 import { cpuTimes } from '../engine.ts';
 import { page, POST_SCRIPT, startFront } from '../front.ts';
-import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
+import { startSide, using, type Started } from '../sides.ts';
 
 const MESSAGES = 100_000;
 const PACED = 250;
@@ -120,7 +120,7 @@ export const bridge: BenchCase = {
   open: async () => {
     const front = await startFront({ '/': PAGE });
     return {
-      run: (side) => using(side === 'app' ? startAppSide(front) : startBareSide('bridge', front), (started) => measure(side, started)),
+      run: (side) => using(startSide(side, front, 'bridge'), (started) => measure(side, started)),
       close: () => front.close(),
     };
   },

@@ -6,7 +6,7 @@ import { machineHasGpu } from '../../src/platform/webkitgtk/launch/gpu.ts';
 import { environmentOf, hostPid, rendererPid, startedAfter, WINDOW } from '../engine.ts';
 import { LOAD_BEACON, page, PAINT_BEACON, startFront } from '../front.ts';
 import { watchScreen } from '../screen.ts';
-import { startAppSide, startBareSide, using } from '../sides.ts';
+import { startSide, using } from '../sides.ts';
 
 /** After the load event, how long a paint entry may still take before the load stands in for it. */
 const PAINT_AFTER_LOAD_MS = 5_000;
@@ -48,6 +48,7 @@ const PER_RUN = new Set(['_', 'OLDPWD', 'PWD', 'SHLVL']);
 export const coldStart: BenchCase = {
   name: 'cold-start',
   title: 'spawn → GET /?ver=2, → load event, → first contentful paint',
+  sides: ['app', 'bare', 'defaults', 'chromium'],
   metrics: [
     { key: 'firstRequest', label: 'spawn → GET /?ver=2', unit: 'ms', better: 'lower', goal: 1.0, reference: { app: 307, bare: 285 } },
     // Where that time goes: before the gjs host starts (the app's Node start), and after (to a 10 ms tick).
@@ -71,21 +72,23 @@ export const coldStart: BenchCase = {
   open: async () => {
     const front = await startFront({ '/': PAGE });
     const screen = await watchScreen({ x: WINDOW.width >> 1, y: WINDOW.height >> 1 }, PAGE_RGB);
-    const fallbacks: Record<Side, number> = { app: 0, bare: 0 };
-    const runs: Record<Side, number> = { app: 0, bare: 0 };
+    const fallbacks: Record<Side, number> = { app: 0, bare: 0, defaults: 0, chromium: 0 };
+    const runs: Record<Side, number> = { app: 0, bare: 0, defaults: 0, chromium: 0 };
     // Each side's engine environment as it really ran (its renderer's: a host started ahead
     // takes its own once it knows the profile), to check that the two are alike.
     const seen: Partial<Record<Side, Map<string, string>>> = {};
     return {
       notes: () => {
-        const notes = (['app', 'bare'] as const).map((side) =>
-          fallbacks[side] === 0
-            ? `${side}: first contentful paint from the engine's paint entries in every run`
-            : `${side}: NO paint entry in ${fallbacks[side]} of ${runs[side]} runs; the load beacon stands in there`,
-        );
+        const notes = (['app', 'bare', 'defaults', 'chromium'] as const)
+          .filter((side) => runs[side] > 0)
+          .map((side) =>
+            fallbacks[side] === 0
+              ? `${side}: first contentful paint from the engine's paint entries in every run`
+              : `${side}: NO paint entry in ${fallbacks[side]} of ${runs[side]} runs; the load beacon stands in there`,
+          );
         if (!machineHasGpu())
           notes.push(
-            "no GPU on this machine: the app's host paints without GL (GDK_GL=disable set in the host, the views' hardware acceleration off); the bare host keeps WebKit's and GTK's defaults (software GL)",
+            "no GPU on this machine: the app's host paints without GL (GDK_GL=disable set in the host, the views' hardware acceleration off), and so does the bare side; the defaults side keeps WebKit's and GTK's (software GL)",
           );
         const { app, bare } = seen;
         if (app && bare) {
@@ -101,7 +104,7 @@ export const coldStart: BenchCase = {
       },
       run: (side) => {
         const since = front.mark();
-        const started = side === 'app' ? startAppSide(front) : startBareSide('plain', front);
+        const started = startSide(side, front);
         return using(started, async ({ process: p, profile }): Promise<Sample> => {
           const line = side === 'app' ? p.nextLine((l) => l === '###MSG: loaded', { timeoutMs: 60_000 }) : undefined;
           const [first, loaded, bridged] = await Promise.all([
@@ -120,9 +123,15 @@ export const coldStart: BenchCase = {
           const host = hostPid(profile.dir);
           const renderer = rendererPid(profile.dir);
           if (renderer !== undefined) seen[side] ??= environmentOf(renderer, profile.dir);
-          // The bare side's spawned process is the host itself.
+          // The bare sides' spawned process is the host itself; Chromium has none.
           const hostStart =
-            side === 'bare' ? 0 : host !== undefined && p.child.pid !== undefined ? startedAfter(p.child.pid, host) : undefined;
+            side === 'chromium'
+              ? undefined
+              : side !== 'app'
+                ? 0
+                : host !== undefined && p.child.pid !== undefined
+                  ? startedAfter(p.child.pid, host)
+                  : undefined;
           return {
             firstRequest: first - p.spawnedAt,
             ...(hostStart !== undefined ? { hostStart, hostToRequest: first - p.spawnedAt - hostStart } : {}),

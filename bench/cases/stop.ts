@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { BenchCase, Sample, Side } from '../case.ts';
 import { alive, sideProcesses } from '../engine.ts';
 import { LOAD_BEACON, page, startFront } from '../front.ts';
-import { startAppSide, startBareSide, using, type Started } from '../sides.ts';
+import { startAppSide, startSide, using, type Started } from '../sides.ts';
 
 /** Polling of /proc; a process ending can be awaited only by its parent. */
 const POLL_MS = 5;
@@ -20,13 +20,14 @@ const PAGE = page(`<!doctype html>
 export const stop: BenchCase = {
   name: 'stop',
   title: 'SIGTERM (app also: `back` on the first page) → every process of the side gone',
+  sides: ['app', 'bare', 'defaults', 'chromium'],
   metrics: [
     {
       key: 'sigterm',
       label: 'SIGTERM → last process gone',
       unit: 'ms',
       better: 'lower',
-      margin: 300,
+      margin: 15,
       reference: { app: 2000, note: '(~)' },
     },
     { key: 'processes', label: '  processes to end', unit: 'n', better: 'lower' },
@@ -35,7 +36,7 @@ export const stop: BenchCase = {
       label: '`back` on first page → last gone (bare: SIGTERM)',
       unit: 'ms',
       better: 'lower',
-      margin: 300,
+      margin: 15,
       bareKey: 'sigterm',
     },
   ],
@@ -65,8 +66,8 @@ export const stop: BenchCase = {
     return {
       notes: () => [`exits: ${[...exits].map(([how, n]) => `${how} ×${n}`).join(', ')}`],
       run: async (side: Side): Promise<Sample> => {
-        if (side === 'bare') {
-          const { ms, processes } = await timeStop(() => startBareSide('plain', front), term, 'bare SIGTERM');
+        if (side !== 'app') {
+          const { ms, processes } = await timeStop(() => startSide(side, front), term, `${side} SIGTERM`);
           return { sigterm: ms, processes };
         }
         const byTerm = await timeStop(() => startAppSide(front), term, 'app SIGTERM');

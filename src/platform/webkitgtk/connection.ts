@@ -32,7 +32,8 @@ export interface ConnectionOptions {
   /** The channel broke while the host may still run (a pipe's error, output that cannot be read on). */
   readonly onLost?: (reason: string) => void;
   /**
-   * The host is asked every `everyMs` whether it still reads and answers; once it has
+   * A host silent for `everyMs` is asked whether it still reads and answers (keep it well below
+   * `silentMs`, so that it has time to answer); once it has
    * answered nothing for `silentMs` while a command waits (a question of these at least), the
    * connection closes and `onSilent` is told, once. A command that outlasts its bound while
    * the host goes on answering others fails alone.
@@ -104,16 +105,21 @@ export class HostConnection {
   #beat(): void {
     const heartbeat = this.#options.heartbeat;
     if (heartbeat === undefined) return;
-    let asking = false;
-    this.#heartbeat = setInterval(() => {
-      if (asking) return;
-      asking = true;
-      this.#send('host.ping', null, heartbeat.silentMs).answer.then(
-        () => (asking = false),
-        () => (asking = false),
-      );
-    }, heartbeat.everyMs);
-    this.#heartbeat.unref();
+    const arm = (ms: number): void => {
+      this.#heartbeat = setTimeout(check, ms);
+      this.#heartbeat.unref();
+    };
+    // Looked at again `everyMs` after the host last answered: a host that answers commands is asked nothing.
+    const check = (): void => {
+      if (this.#closed !== undefined) return;
+      const silence = performance.now() - (this.#heard ?? 0);
+      if (silence < heartbeat.everyMs) return arm(heartbeat.everyMs - silence);
+      // Bounded to end when the silence reaches its bound, but never before the host has had
+      // `everyMs` to answer (this loop may have come late).
+      const again = () => arm(heartbeat.everyMs);
+      this.#send('host.ping', null, Math.max(heartbeat.everyMs, heartbeat.silentMs - silence)).answer.then(again, again);
+    };
+    arm(heartbeat.everyMs);
   }
 
   #unreadable(fault: FrameFault): void {
@@ -216,7 +222,7 @@ export class HostConnection {
   close(reason: string): void {
     if (this.#closed !== undefined) return;
     this.#closed = reason;
-    clearInterval(this.#heartbeat);
+    clearTimeout(this.#heartbeat);
     for (const id of [...this.#pending.keys()]) {
       const pending = this.#pending.get(id)!;
       this.#settle(id, undefined, new HostClosedError(`${pending.method}: ${reason}`));

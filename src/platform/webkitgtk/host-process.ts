@@ -19,8 +19,11 @@ export interface LaunchOptions extends SpawnOptions {
 
 /** Bound of every command that names none of its own. */
 const COMMAND_TIMEOUT_MS = 10_000;
-/** How often the host is asked whether it still answers; it is ended once it has answered nothing for the commands' bound. */
-const HEARTBEAT_MS = 2_000;
+/**
+ * After how long a silent host is asked whether it still answers (half the commands' bound, so
+ * that the question always comes before it); it is ended once it has answered nothing for that bound.
+ */
+const HEARTBEAT_MS = COMMAND_TIMEOUT_MS / 2;
 const CLOSE_GRACE_MS = 5_000;
 
 /**
@@ -107,6 +110,7 @@ export class HostProcess {
         new WebKitWebView(window, options, this.#faults, {
           diagnostic: this.#diagnostic,
           page: (line, kind) => this.#pageLines.say(line, kind),
+          rendererEnd: () => this.#spawned.rendererEnd(),
         }),
     });
     this.#windows.add(window);

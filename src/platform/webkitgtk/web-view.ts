@@ -19,6 +19,8 @@ export interface ViewDiagnostics {
   readonly diagnostic: (line: string) => void;
   /** `kind`: the line without its address, so that lines of one kind are summed together. */
   readonly page: (line: string, kind: string) => void;
+  /** Why the app ended the renderer, when it did (the engine then reports a crash). */
+  readonly rendererEnd?: () => string | undefined;
 }
 
 /** Resolves after the tasks queued meanwhile, their promise jobs included. */
@@ -70,7 +72,7 @@ export class WebKitWebView implements SystemWebView {
       },
       'load.progress': ({ percent }) => this.#report(() => this.#progress?.onProgressChanged(percent)),
       'renderer.gone': ({ reason }) => {
-        said.diagnostic(`the page's renderer is gone (${reason})`);
+        said.diagnostic(`the page's renderer is gone (${said.rendererEnd?.() ?? reason})`);
         this.#report(() => this.#client?.onRenderProcessGone());
       },
       bridge: ({ name, texts }) => {

@@ -7,8 +7,9 @@ Gio._promisify(WebKit2.WebView.prototype, 'can_execute_editing_command');
 
 /**
  * The web process's memory: released from half the limit on, harder from three
- * quarters, and the process ended past the limit. Checked every second: at WebKit's
- * default of 30 s a page can take gigabytes between two checks.
+ * quarters, and the process ended past the limit, at WebKit's own pace (its check parses
+ * the renderer's whole memory map, milliseconds of CPU each time). The app checks the
+ * limit itself every second (launch/renderer-watch.ts), at little cost.
  */
 export function memoryPressure(limitMb: number): WebKit2.MemoryPressureSettings {
   const settings = new WebKit2.MemoryPressureSettings();
@@ -17,7 +18,6 @@ export function memoryPressure(limitMb: number): WebKit2.MemoryPressureSettings 
   settings.set_strict_threshold(0.75);
   settings.set_conservative_threshold(0.5);
   settings.set_kill_threshold(1);
-  settings.set_poll_interval(1);
   return settings;
 }
 

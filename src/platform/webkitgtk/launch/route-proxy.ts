@@ -51,6 +51,32 @@ function failure(error: NodeJS.ErrnoException): number {
   return error.code === 'ECONNREFUSED' ? REPLY.refused : error.code === 'ENOTFOUND' ? REPLY.unreachable : REPLY.failure;
 }
 
+/** Bytes a tunnel reads at a time. */
+const RELAY_BYTES = 64 * 1024;
+
+/**
+ * Reads a socket into one buffer and writes each read on to `sink`, reading nothing more
+ * until the sink has taken it: a tunnel holds at most one buffer of its bytes, however many
+ * pass, where a pipe would allocate each read anew for the collector to take later.
+ */
+function relayInto(sink: Socket, source: () => Socket): { buffer: Buffer; callback: (bytes: number, buffer: Buffer) => boolean } {
+  let waiting = false;
+  return {
+    buffer: Buffer.allocUnsafe(RELAY_BYTES),
+    callback: (bytes, buffer) => {
+      sink.write(buffer.subarray(0, bytes), () => {
+        if (!waiting) return;
+        waiting = false;
+        source().resume();
+      });
+      // Written through at once, the buffer is free again; else reading waits for the write.
+      if (sink.writableLength === 0) return true;
+      waiting = true;
+      return false;
+    },
+  };
+}
+
 /** The proxy's server: its clients' handshakes, their tunnels, and the bounds on both. */
 class RouteProxyServer {
   readonly #table: Map<string, Route>;
@@ -128,8 +154,9 @@ class RouteProxyServer {
   }
 
   #connect(client: Socket, host: string, port: number, early: Buffer): void {
-    // Half-open both ways so one side's EOF does not cut off the other side's reply.
-    const upstream = connect({ host, port, allowHalfOpen: true });
+    // Half-open both ways so one side's EOF does not cut off the other side's reply. The
+    // server's bytes (the page's weight) are read into one buffer of the tunnel's own.
+    const upstream: Socket = connect({ host, port, allowHalfOpen: true, onread: relayInto(client, (): Socket => upstream) });
     this.#track(upstream);
     let connected = false;
     upstream.once('connect', () => {
@@ -137,7 +164,7 @@ class RouteProxyServer {
       client.write(reply(REPLY.ok));
       if (early.length) upstream.write(early);
       client.pipe(upstream);
-      upstream.pipe(client);
+      upstream.once('end', () => client.end());
       client.resume();
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {

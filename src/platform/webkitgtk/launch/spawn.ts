@@ -15,6 +15,7 @@ import { NetworkTrust } from './network-trust.ts';
 import { groupMembers, killGroup } from './process-group.ts';
 import { dropRuntimeLink, engineEnvironment, NO_SESSION_BUS, prepareEngineFolders, profileLayout } from './profile.ts';
 import { rendererMemoryMb } from './renderer-memory.ts';
+import { RendererMemoryWatch } from './renderer-watch.ts';
 import type { AdoptedHost } from './adopted-host.ts';
 import type { WindowMetrics } from '../../webview/system-web-view.ts';
 import type { PrivateDisplay } from './private-display.ts';
@@ -72,6 +73,8 @@ export interface SpawnedHost {
    * wait for it.
    */
   retrustWith(give: () => Promise<unknown>): void;
+  /** Why the app ended the renderer whose death the host reports next, if it did (its memory); once. */
+  rendererEnd(): string | undefined;
 }
 
 /** How long the engine's own processes may take to follow the host out (storage written). */
@@ -191,6 +194,7 @@ class HostLaunch {
   #pid: number | undefined;
   #gone = false;
   readonly #runtime: string;
+  #rendererWatch: RendererMemoryWatch | undefined;
 
   constructor(options: SpawnOptions, adopted?: AdoptedHost) {
     this.#adopted = adopted;
@@ -256,10 +260,17 @@ class HostLaunch {
       window: this.#window,
       // The private display offers no GL at all.
       withoutGpu: display !== undefined || !machineHasGpu(),
-      rendererMemoryMb: rendererMemoryMb(this.#environment, this.#options.onNotice ?? (() => undefined)),
+      rendererMemoryMb: this.#watchRenderers(rendererMemoryMb(this.#environment, this.#options.onNotice ?? (() => undefined))),
       sandboxed: this.#options.sandboxed ?? true,
       iconFiles: checkoutIcons(),
     };
+  }
+
+  /** The renderer's memory limit, checked every second from here. */
+  #watchRenderers(limitMb: number): number {
+    this.#rendererWatch ??= new RendererMemoryWatch({ host: () => (this.#gone ? undefined : this.#pid), limitMb });
+    this.#rendererWatch.start();
+    return limitMb;
   }
 
   async #spawn(gjs: string): Promise<Started> {
@@ -320,6 +331,7 @@ class HostLaunch {
     );
     if (this.#pid !== undefined) await groupEnded(this.#pid);
     this.#gone = true;
+    this.#rendererWatch?.stop();
     this.#output.end();
     process.off('exit', this.kill);
     const [display, proxy] = await this.#services;
@@ -348,6 +360,7 @@ class HostLaunch {
       exited,
       lastOutput: () => this.#output.last(),
       kill: this.kill,
+      rendererEnd: () => this.#rendererWatch?.takeEnd(),
       retrustWith: (give) => {
         this.#giveTrust(give);
         // Settled now, while the host boots, so that the first tunnel need not wait for it.

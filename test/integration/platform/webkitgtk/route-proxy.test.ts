@@ -92,6 +92,39 @@ describe('route proxy', () => {
     await (await started).close();
   });
 
+  it("carries a server's many megabytes whole and in order to a client that reads slowly, and its end", async () => {
+    const body = Buffer.alloc(8 << 20);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32LE(i, i);
+    const big = createServer({ allowHalfOpen: true }, (s) => {
+      sockets.add(s);
+      s.end(body);
+    });
+    big.listen(0, '127.0.0.1');
+    await once(big, 'listening');
+    const own = await startRouteProxy([{ host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(big) }]);
+    try {
+      const { client, reply } = await SocksClient.tunnel(own.url, 'app.tessaro.example', 443);
+      expect(reply).toBe(0);
+      // Reading in fits and starts, so that the proxy's writes back up and its reads wait.
+      let reading = true;
+      const toggle = () => {
+        if (client.socket.destroyed) return;
+        if (reading) client.socket.pause();
+        else client.socket.resume();
+        reading = !reading;
+        setImmediate(toggle);
+      };
+      toggle();
+      const got = await client.rest();
+      client.destroy();
+      expect(got.length).toBe(body.length);
+      expect(got.equals(body)).toBe(true);
+    } finally {
+      await own.close();
+      big.close();
+    }
+  });
+
   it('close() ends open tunnels', async () => {
     const own = await startRouteProxy([{ host: 'app.tessaro.example', ip: '127.0.0.1', port: portOf(echo) }]);
     const { client, reply } = await SocksClient.tunnel(own.url, 'app.tessaro.example', 443);

@@ -83,6 +83,48 @@ describe('the host connection', () => {
     lively.close('done');
   });
 
+  it('asks a host that answered just after a question in time again: it is never ended while it answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    try {
+      const host = fakeHost();
+      const said: string[] = [];
+      const heartbeat = { everyMs: 20, silentMs: 40, onSilent: (reason: string) => said.push(reason) };
+      const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 40, heartbeat });
+      let answered = 0;
+      // Each question answered 3 ms after it was asked, as a host over a pipe takes a while.
+      const asked = new Map<number, number>();
+      const answer = async () => {
+        await tick();
+        for (const m of host.sent.splice(0)) if (m.method === 'host.ping') asked.set(m.id, performance.now());
+        for (const [id, at] of asked)
+          if (performance.now() - at >= 3) {
+            asked.delete(id);
+            host.write({ id, result: null });
+            answered++;
+          }
+        await tick();
+      };
+      const until = async (ms: number) => {
+        while (performance.now() < ms) {
+          await vi.advanceTimersByTimeAsync(1);
+          await answer();
+        }
+      };
+      await until(41);
+      // A command answered just after a question was: then silent but for the questions' answers.
+      const { id } = connection.send('history.canGoBack', null);
+      await tick();
+      host.sent.splice(0);
+      host.write({ id, result: false });
+      await until(400);
+      expect(said).toEqual([]);
+      expect(answered).toBeGreaterThan(5);
+      connection.close('done');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('names the caller in the stack of a failed command', async () => {
     const host = fakeHost();
     const connection = new HostConnection(Promise.resolve(host.streams), { timeoutMs: 1_000 });
