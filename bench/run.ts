@@ -12,11 +12,12 @@ import { bridge } from './cases/bridge.ts';
 import { coldStart } from './cases/cold-start.ts';
 import { memory } from './cases/memory.ts';
 import { rebuilds } from './cases/rebuilds.ts';
+import { soak } from './cases/soak.ts';
 import { stop } from './cases/stop.ts';
 import { closeSharedDisplay, engineVersions, openSharedDisplay } from './engine.ts';
 import { figure, formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
 
-const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, stop, rebuilds, bigPosts];
+const CASES: readonly BenchCase[] = [coldStart, bridge, back, memory, stop, rebuilds, bigPosts, soak];
 
 interface CaseResult {
   readonly name: string;
