@@ -1,13 +1,13 @@
-// A day of use in a minute: a front end that goes through many documents, each posting, leaves
-// the renderer with the threads and descriptors that the document it shows needs, not more for
-// each document it has had.
+// A day of use in a minute: what the app's processes hold stays what the page and the window
+// need now, however many documents the front end has gone through and screenshots were taken.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { webProcesses } from '../../support/processes.ts';
+import { hostProcess, webProcesses } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
-const { serve, launch } = useSession();
+const { serve, launch, scratch } = useSession();
 
 const DOCUMENTS = 150;
 const POSTS = 20;
@@ -30,6 +30,21 @@ if (n === 0) fetch('/go').then(next);
 else setTimeout(next, 0);
 </script></body></html>`;
 
+const SCREEN = '<!doctype html><html><body style="background:#369"><script>TessaroBridge.postMessage("shown")</script></body></html>';
+const SCREENSHOTS = 30;
+/** One picture of the default window (412x915) in memory, four bytes a pixel. */
+const PICTURE_MB = (412 * 915 * 4) / (1 << 20);
+/** Pictures (a screenshot makes a few: the view's, the window's, the PNG's) that may be held at once. */
+const HELD_PICTURES = 8;
+
+/** A process's private memory (USS), in MB. */
+function privateMb(pid: number): number {
+  let kb = 0;
+  for (const match of readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm))
+    kb += Number(match[1]);
+  return kb / 1024;
+}
+
 interface Held {
   readonly threads: number;
   readonly fds: number;
@@ -49,8 +64,8 @@ function held(pids: readonly number[]): Held {
   return { threads, fds };
 }
 
-describe('many documents, each posting', () => {
-  it("keep the renderer's threads and descriptors to what one document holds", async () => {
+describe('a long use', () => {
+  it("many documents, each posting, keep the renderer's threads and descriptors to what one document holds", async () => {
     let asked!: (response: ServerResponse) => void;
     const go = new Promise<ServerResponse>((resolve) => (asked = resolve));
     const server = await serve({ '/': PAGE, '/next': PAGE, '/go': (_request, response) => asked(response) });
@@ -78,5 +93,22 @@ describe('many documents, each posting', () => {
     expect(app.lines().filter((l) => l.startsWith('###MSG: doc '))).toEqual(expected);
     expect(most.fds).toBeLessThanOrEqual(atRest.fds + FD_SLACK);
     expect(most.threads).toBeLessThanOrEqual(atRest.threads + THREAD_SLACK);
+  });
+
+  it("many screenshots leave the host's memory where one leaves it", async () => {
+    const app = launch(await serve({ '/': SCREEN }));
+    await app.waitForLine(/^###MSG: shown$/);
+    const host = hostProcess(app.profile);
+    const file = join(scratch('tessaro-shots-'), 'shot.png');
+    let taken = 0;
+    const take = async () => {
+      app.send(`screenshot ${file}`);
+      await app.waitForDiagnostic(/^tessaro: screenshot \//, ++taken);
+    };
+    await take();
+    const before = privateMb(host);
+    for (let i = 0; i < SCREENSHOTS; i++) await take();
+    // The pictures of a few screenshots may wait for a collection; not those of every one.
+    expect(privateMb(host)).toBeLessThanOrEqual(before + HELD_PICTURES * PICTURE_MB);
   });
 });
