@@ -14,12 +14,13 @@ import { flood } from './cases/flood.ts';
 import { idle } from './cases/idle.ts';
 import { memory } from './cases/memory.ts';
 import { rebuilds } from './cases/rebuilds.ts';
+import { soak } from './cases/soak.ts';
 import { stop } from './cases/stop.ts';
 import { chromiumPath, chromiumVersion } from './chromium.ts';
 import { closeSharedDisplay, engineVersions, openSharedDisplay } from './engine.ts';
 import { figure, formatTable, isNoisy, ratio, summarize, verdict, type Row } from './stats.ts';
 
-const CASES: readonly BenchCase[] = [coldStart, idle, memory, stop, bridge, flood, back, rebuilds, bigPosts];
+const CASES: readonly BenchCase[] = [coldStart, idle, memory, stop, bridge, flood, back, rebuilds, bigPosts, soak];
 
 interface CaseResult {
   readonly name: string;

@@ -82,7 +82,9 @@ export function hostListener(event: string, handler: string, origins: readonly s
     if (typeof post === 'function') return listen(post);
   }
   const handlers = webkit.messageHandlers, name = ${JSON.stringify(handler)};
-  const token = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('-');
+  // Not Web Crypto: its first use in a document starts a thread of the engine's, with its descriptor,
+  // that lives as long as the document's window, long after the page has left it.
+  const token = [Math.random(), Math.random(), Math.random()].map((n) => n.toString(36).slice(2)).join('-');
   // waiting[head..] waits to go; out holds the batches offered and not yet answered, oldest first.
   let waiting = [], head = 0, units = 0, out = [], outTexts = 0, outUnits = 0, sequence = 0;
   let pause = 0, round = 0, retrying = false, leaving = false, flushing = false;

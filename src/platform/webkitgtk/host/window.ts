@@ -7,6 +7,7 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import type { Rgba, WindowSurface } from '../protocol.ts';
 import type { Channel } from './channel.ts';
+import { collector } from './collector.ts';
 import { after, entry } from './entries.ts';
 import { guardedWindow, type GuardedWindow } from './guards.ts';
 
@@ -28,6 +29,9 @@ const WAYLAND_PANELS = 48;
 /** How long a resize waits for the window manager's answer when the size may not change. */
 const RESIZE_BOUND_MS = 1_000;
 const FORWARD_BUTTON = 9;
+/** A screenshot's pictures in the host's memory (the view's, the window's, the pixbuf's) and their bytes a pixel. */
+const PICTURES = 3;
+const BYTES_PER_PIXEL = 4;
 
 type Size = { width: number; height: number };
 
@@ -332,6 +336,10 @@ export class HostWindow {
       cr.paint();
     }
     cr.$dispose();
+    // The view's picture, the window's and the pixbuf's copy of it are freed only when their
+    // wrappers are collected, and the script heap, which holds little of its own, would not call
+    // for a collection: each screenshot would keep some megabytes until a collection came by chance.
+    collector.made(PICTURES * width * scale * height * scale * BYTES_PER_PIXEL);
     // Cairo's own PNG writer fails without a word; the pixbuf's says why.
     const pixels = Gdk.pixbuf_get_from_surface(surface, 0, 0, width * scale, height * scale);
     if (pixels === null) throw new Error("the window's picture could not be read");

@@ -1,0 +1,97 @@
+// The soak's baseline: the engine in a window of our own under the same page and the same
+// commands as the app, with nothing else of the app's.
+//   gjs -m bench/cases/soak-bare-host.js '{"profileDir","width","height","proxy","trust":[{"pem","hosts"}],"address","noGl"}'
+// Each message to the "bench" handler is one line "###MSG: <text>" on stdout. Lines on stdin:
+// "back" steps to the entry before (as the app's back action does), "resize WxH", "screenshot FILE"
+// (the view's snapshot over the window's black, as a PNG). Each command is answered with a line
+// "bare: <command> done" on stdout. SIGTERM ends it (the default action).
+import Cairo from 'cairo';
+import Gdk from 'gi://Gdk?version=3.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=3.0';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+import System from 'system';
+
+const boot = JSON.parse(System.programArgs[0] ?? '{}');
+GLib.set_prgname('tessaro-bare');
+if (boot.noGl) GLib.setenv('GDK_GL', 'disable', true);
+Gtk.init(null);
+
+const data = new WebKit2.WebsiteDataManager({
+  base_data_directory: `${boot.profileDir}/data`,
+  base_cache_directory: `${boot.profileDir}/cache`,
+});
+data.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(boot.proxy, null));
+const context = new WebKit2.WebContext({ website_data_manager: data });
+context.set_sandbox_enabled(true);
+for (const { pem, hosts } of boot.trust) {
+  const certificate = Gio.TlsCertificate.new_from_pem(pem, -1);
+  for (const host of hosts) context.allow_tls_certificate_for_host(certificate, host);
+}
+const content = new WebKit2.UserContentManager();
+// As the app's view: no page cache, so both sides make the same documents.
+const settings = new WebKit2.Settings({ enable_page_cache: false });
+if (boot.noGl) settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
+const view = new WebKit2.WebView({ web_context: context, user_content_manager: content, settings });
+
+const stdout = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
+const encoder = new TextEncoder();
+const say = (line) => stdout.write_all(encoder.encode(`${line}\n`), null);
+
+content.register_script_message_handler('bench');
+content.connect('script-message-received::bench', (_manager, value) => say(`###MSG: ${value.get_js_value().to_string()}`));
+
+const window = new Gtk.Window();
+window.set_default_size(boot.width, boot.height);
+window.add(view);
+window.connect('destroy', () => Gtk.main_quit());
+
+function screenshot(file, done) {
+  view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (_view, result) => {
+    let picture = null;
+    try {
+      picture = view.get_snapshot_finish(result);
+    } catch {
+      // the window's black alone
+    }
+    const [width, height] = window.get_size();
+    const surface = new Cairo.ImageSurface(Cairo.Format.ARGB32, width, height);
+    const cr = new Cairo.Context(surface);
+    cr.setSourceRGBA(0, 0, 0, 1);
+    cr.paint();
+    if (picture !== null) {
+      cr.setSourceSurface(picture, 0, 0);
+      cr.paint();
+    }
+    cr.$dispose();
+    Gdk.pixbuf_get_from_surface(surface, 0, 0, width, height)?.savev(file, 'png', [], []);
+    done();
+  });
+}
+
+const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+const next = () =>
+  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    const [line] = stream.read_line_finish_utf8(result);
+    if (line === null) return;
+    const [command, argument = ''] = line.trim().split(' ');
+    const done = () => say(`bare: ${command} done`);
+    if (command === 'back') {
+      const item = view.get_back_forward_list().get_back_item();
+      if (item !== null) view.go_to_back_forward_list_item(item);
+      done();
+    } else if (command === 'resize') {
+      const [width, height] = argument.split('x').map(Number);
+      window.resize(width, height);
+      done();
+    } else if (command === 'screenshot') {
+      screenshot(argument, done);
+    }
+    next();
+  });
+next();
+
+window.show_all();
+view.load_uri(boot.address);
+Gtk.main();
