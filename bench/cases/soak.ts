@@ -8,15 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { INITIAL_ADDRESS } from '../../src/home/constants.ts';
-import { machineHasGpu } from '../../src/platform/webkitgtk/launch/gpu.ts';
-import { startRouteProxy } from '../../src/platform/webkitgtk/launch/route-proxy.ts';
-import { ROOT } from '../../test/support/app.ts';
 import type { BenchCase, Metric, Sample as Figures, Side } from '../case.ts';
-import { freshProfile, gjsPath, WINDOW } from '../engine.ts';
+import { WINDOW } from '../engine.ts';
 import { startFront, type BenchFront } from '../front.ts';
-import { spawnWatched } from '../proc.ts';
-import { startAppSide, type Started } from '../sides.ts';
+import { startAppSide, startBareSide } from '../sides.ts';
 import { floors, KINDS, readSide, threadNames, type Floor, type Kind, type Sample } from './soak-readings.ts';
 import { NAVIGATION_MS, POSTS_PER_SECOND, soakFrontEnd } from './soak-page.ts';
 
@@ -43,35 +38,6 @@ const SCHEDULE = [
   { command: 'screenshot', every: MINUTE_MS, offset: 40_000 },
 ] as const;
 const SIZES = [`${WINDOW.width}x${WINDOW.height}`, `${WINDOW.height}x${WINDOW.width}`];
-
-/** The bare engine on the soak's page, with the same commands, through a route proxy of its own. */
-async function startSoakBare(front: BenchFront): Promise<Started> {
-  const { server } = front;
-  const proxy = await startRouteProxy([{ host: server.host, ip: '127.0.0.1', port: server.port }]);
-  const profile = freshProfile();
-  const boot = {
-    profileDir: profile.dir,
-    width: WINDOW.width,
-    height: WINDOW.height,
-    proxy: proxy.url,
-    trust: [{ pem: server.certPem, hosts: [server.host] }],
-    address: INITIAL_ADDRESS,
-    noGl: !machineHasGpu(),
-  };
-  const watched = spawnWatched(gjsPath(), ['-m', join(ROOT, 'bench', 'cases', 'soak-bare-host.js'), JSON.stringify(boot)], profile.env);
-  return {
-    process: watched,
-    profile,
-    close: async () => {
-      try {
-        await watched.stop();
-      } finally {
-        profile.dispose();
-        await proxy.close();
-      }
-    },
-  };
-}
 
 /** Every document's posts counted, each expected to follow the one before. */
 class Delivery {
@@ -102,7 +68,7 @@ interface SideRun {
 }
 
 async function soakSide(side: Side, front: BenchFront): Promise<SideRun> {
-  const started = side === 'app' ? startAppSide(front) : await startSoakBare(front);
+  const started = side === 'app' ? startAppSide(front) : await startBareSide('soak', front);
   const shots = mkdtempSync(join(tmpdir(), 'tessaro-soak-shots-'));
   const run: SideRun = { samples: [], delivery: new Delivery(), commands: {}, answered: {}, threads: {} };
   const p = started.process;
