@@ -43,6 +43,19 @@ export async function captureScreen(env: NodeJS.ProcessEnv): Promise<Screen> {
   return parseXwd(stdout);
 }
 
+/** The box of the screen's pixels of exactly `rgb`: where a view of that colour is. */
+export function colourBox(screen: Screen, rgb: readonly [number, number, number]): { x: number; y: number; width: number; height: number } {
+  let [x, y, right, bottom] = [screen.width, screen.height, -1, -1];
+  for (let py = 0; py < screen.height; py += 1) {
+    for (let px = 0; px < screen.width; px += 1) {
+      const [r, g, b] = screen.pixel(px, py);
+      if (r !== rgb[0] || g !== rgb[1] || b !== rgb[2]) continue;
+      [x, y, right, bottom] = [Math.min(x, px), Math.min(y, py), Math.max(right, px + 1), Math.max(bottom, py + 1)];
+    }
+  }
+  return { x, y, width: right - x, height: bottom - y };
+}
+
 /** Points of a region whose colour is off `rgb` by more than `tolerance` in a channel. */
 export function offColour(
   screen: Screen,

@@ -11,7 +11,7 @@ import { ROOT, type AppRun } from '../../support/app.ts';
 import { hostProcess } from '../../support/processes.ts';
 import { startDesktop, type Backend, type Desktop } from '../../support/desktops.ts';
 import { rowY, TAP_X } from '../../support/pages.ts';
-import { captureScreen, offColour, type Screen } from '../../support/screen.ts';
+import { captureScreen, colourBox, offColour, type Screen } from '../../support/screen.ts';
 import { tap, useSession } from '../../support/session.ts';
 
 const { serve, launch, track, scratch } = useSession();
@@ -61,19 +61,6 @@ async function screenshot(app: AppRun, name: string): Promise<{ size: string; pa
     if (r === COLOUR[0] && g === COLOUR[1] && b === COLOUR[2] && image.data[i + 3] === 255) matching += 1;
   }
   return { size: `${image.width}x${image.height}`, pageColour: matching / (image.width * image.height) };
-}
-
-/** The box of the screen's pixels of the page's colour: where the window's view is. */
-function pageBox(screen: Screen): { x: number; y: number; right: number; bottom: number } {
-  let [x, y, right, bottom] = [screen.width, screen.height, -1, -1];
-  for (let py = 0; py < screen.height; py += 1) {
-    for (let px = 0; px < screen.width; px += 1) {
-      const [r, g, b] = screen.pixel(px, py);
-      if (r !== COLOUR[0] || g !== COLOUR[1] || b !== COLOUR[2]) continue;
-      [x, y, right, bottom] = [Math.min(x, px), Math.min(y, py), Math.max(right, px + 1), Math.max(bottom, py + 1)];
-    }
-  }
-  return { x, y, right, bottom };
 }
 
 describe('the window on X11 and Wayland, at scale 1 and 2', () => {
@@ -162,15 +149,15 @@ describe('the window on X11 and Wayland, at scale 1 and 2', () => {
       .poll(
         async () => {
           screen = await captureScreen(desktop.x.env);
-          box = pageBox(screen);
-          return `${box.right - box.x}x${box.bottom - box.y}`;
+          box = colourBox(screen, COLOUR);
+          return `${box.width}x${box.height}`;
         },
         { timeout: 10_000, interval: 100 },
       )
       .toBe(`${412 * scale}x${915 * scale}`);
     const barY = box.y - Math.round(19 * scale);
     const glyph: number[] = [];
-    for (let x = box.right - 1; x > box.right - 40 * scale; x -= 1) {
+    for (let x = box.x + box.width - 1; x > box.x + box.width - 40 * scale; x -= 1) {
       const [r, g, b] = screen!.pixel(x, barY);
       if (r + g + b < 300) glyph.push(x);
     }

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { startDesktop, type Backend } from '../../support/desktops.ts';
-import { captureScreen, type Screen } from '../../support/screen.ts';
+import { captureScreen, colourBox, type Screen } from '../../support/screen.ts';
 import { useSession } from '../../support/session.ts';
 
 const { serve, launch, track } = useSession();
@@ -15,19 +15,6 @@ const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=de
 <style>html,body{margin:0;height:100%;background:#2050c0;overflow:hidden;cursor:none}</style>
 <script>addEventListener('load', () => TessaroBridge.postMessage('load ' + innerWidth + 'x' + innerHeight));
 addEventListener('resize', () => TessaroBridge.postMessage('resize ' + innerWidth + 'x' + innerHeight));</script></head><body></body></html>`;
-
-/** The box of the screen's pixels of the page's colour: where the window's view is. */
-function pageBox(screen: Screen): { x: number; y: number; width: number; height: number } {
-  let [x, y, right, bottom] = [screen.width, screen.height, -1, -1];
-  for (let py = 0; py < screen.height; py += 1) {
-    for (let px = 0; px < screen.width; px += 1) {
-      const [r, g, b] = screen.pixel(px, py);
-      if (r !== COLOUR[0] || g !== COLOUR[1] || b !== COLOUR[2]) continue;
-      [x, y, right, bottom] = [Math.min(x, px), Math.min(y, py), Math.max(right, px + 1), Math.max(bottom, py + 1)];
-    }
-  }
-  return { x, y, width: right - x, height: bottom - y };
-}
 
 /** TESSARO_TEST_CAPTURES=DIR keeps each whole-screen capture as a PNG there, to be looked at. */
 function keep(screen: Screen, name: string): void {
@@ -75,13 +62,13 @@ describe.each([
         async () => {
           screen = await captureScreen(desktop.x.env);
           keep(screen, `fit-${backend}-${scale}-${name.replace(/\W+/g, '-')}`);
-          const box = pageBox(screen);
+          const box = colourBox(screen, COLOUR);
           return `${box.width}x${box.height}`;
         },
         { timeout: 10_000, interval: 100 },
       )
       .toBe(`${taken.width * scale}x${taken.height * scale}`);
-    const box = pageBox(screen!);
+    const box = colourBox(screen!, COLOUR);
     expect(box.y).toBeGreaterThanOrEqual(15);
     expect(box.y + box.height).toBeLessThanOrEqual(screen!.height);
   });
