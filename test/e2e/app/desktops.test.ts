@@ -144,7 +144,7 @@ describe('the window on X11 and Wayland, at scale 1 and 2', () => {
     // GTK draws the title bar itself on weston: its close button is at the bar's right end, above the view.
     // A bounded poll: what the compositor's screen shows has no event a test can await.
     let screen: Screen | undefined;
-    let box = { x: 0, y: 0, right: 0, bottom: 0 };
+    let box = { x: 0, y: 0, width: 0, height: 0 };
     await expect
       .poll(
         async () => {
