@@ -62,7 +62,9 @@ describe("the page's layout width follows its viewport meta as the phone's view 
         app.send('resize 412x915');
         await app.waitForDiagnostic(/^tessaro: resized 412x915$/);
       }
-      expect(lastWidth(app)).toMatch(new RegExp(` ${resized} scale=1$`));
+      // Between the view's new width and the zoom that follows it, the page may be laid out once at
+      // the width with the zoom before; what it settles on is the point.
+      await expect.poll(() => lastWidth(app), { timeout: 10_000 }).toMatch(new RegExp(` ${resized} scale=1$`));
     });
 
   it('is taken anew for each page: a link to a page of another viewport, and back', async () => {
