@@ -1,5 +1,5 @@
 // What the X screen shows, as a viewer sees it: a watcher (bench/screen-watch.js, in gjs)
-// polls one point of the shared display and reports when it takes a colour and loses it,
+// polls one point of the shared display, once asked to, and reports when it takes a colour,
 // on the monotonic clock, which this process reads as process.hrtime.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import { ROOT } from '../test/support/app.ts';
 import { gjsPath, sideEnvironment } from './engine.ts';
 
 export interface ScreenWatch {
+  /** Polls from now until the point takes the colour; before, the watcher sends the X server nothing. */
+  watch(): void;
   /** When the point first showed the colour after `since` (performance.now() values), if it has. */
   firstShownAfter(since: number): number | undefined;
   /** Resolves with that time once it comes, or undefined after `timeoutMs`. */
@@ -53,6 +55,9 @@ export async function watchScreen(point: { x: number; y: number }, rgb: readonly
         waiters.add(check);
         check();
       }),
+    watch: () => {
+      watcher.stdin!.write('watch\n');
+    },
     close: () => {
       watcher.stdin!.end();
     },

@@ -108,7 +108,8 @@ export const coldStart: BenchCase = {
         return using(started, async ({ process: p, profile }): Promise<Sample> => {
           const line = side === 'app' ? p.nextLine((l) => l === '###MSG: loaded', { timeoutMs: 60_000 }) : undefined;
           const [first, loaded, bridged] = await Promise.all([
-            front.arrival(FIRST_REQUEST, since, 60_000),
+            // The page cannot show before its request: the screen is watched from there on.
+            front.arrival(FIRST_REQUEST, since, 60_000).then((at) => (screen.watch(), at)),
             front.arrival(LOADED, since, 60_000),
             line,
           ]);
