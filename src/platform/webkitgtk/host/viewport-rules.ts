@@ -88,3 +88,30 @@ export function initialZoom(viewport: Viewport, viewWidth: number): number {
   scale = Math.min(maximum, Math.max(minimum, scale));
   return clamp(scale, SCALE_BOUNDS);
 }
+
+/**
+ * Whether a viewport meta's content certainly lays the page out as a document whose viewport
+ * is not read yet (the view's own width, zoom 1) at every width of the view, as
+ * `width=device-width, initial-scale=1` does. The viewport's watcher runs it in the page, so
+ * that such a document says nothing to the host (a word from the page starts a script engine
+ * of the engine's in the host). Its source is taken whole: it uses nothing from outside it.
+ * Where unsure it answers false, which costs only the word.
+ */
+export function laidOutAsUnread(content: string): boolean {
+  const given = new Map<string, string>();
+  for (const pair of content.toLowerCase().split(/[,;]/)) {
+    const [key = '', ...rest] = pair.split('=');
+    given.set(key.trim(), rest.join('=').trim());
+  }
+  const decimal = (key: string, holds: (value: number) => boolean): boolean => {
+    const value = given.get(key);
+    return value === undefined || (/^\d+(\.\d+)?$/.test(value) && holds(Number(value)));
+  };
+  const width = given.get('width');
+  if (width === undefined ? !given.has('initial-scale') : width !== 'device-width') return false;
+  return (
+    decimal('initial-scale', (scale) => scale === 1) &&
+    decimal('minimum-scale', (scale) => scale <= 1) &&
+    decimal('maximum-scale', (scale) => scale >= 1)
+  );
+}
