@@ -30,10 +30,8 @@ function watcher(handler: string): string {
     said = content;
     post({ early, content });
   };
-  const touches = (node) => node.nodeName === 'META' || (node.nodeType === 1 && node.getElementsByTagName('meta').length > 0);
-  new MutationObserver((records) => {
-    if (records.some((r) => (r.type === 'attributes' ? r.target.nodeName === 'META' : [...r.addedNodes, ...r.removedNodes].some(touches)))) say();
-  }).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['name', 'content'] });
+  // Each batch of changes reads the metas anew, which costs less than reading the changes.
+  new MutationObserver(say).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['name', 'content'] });
   doc.addEventListener('DOMContentLoaded', () => {
     say();
     parsed = true;

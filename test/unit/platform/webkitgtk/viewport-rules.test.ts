@@ -59,6 +59,7 @@ describe('a viewport that lays the page out as an unread one, which the page nee
     ['width=device-width, initial-scale=1, minimum-scale=0.5, maximum-scale=5, viewport-fit=cover', true],
     ['width=device-width, initial-scale=1, shrink-to-fit=no', true],
     ['width=800, width=device-width', true],
+    ['width=device-width, initial-scale=01, maximum-scale=10.50', true],
     ['', false],
     ['user-scalable=no', false],
     ['width=800', false],
@@ -71,6 +72,9 @@ describe('a viewport that lays the page out as an unread one, which the page nee
     ['width=device-width, initial-scale', false],
     ['width=device-width, initial-scale=1e0', false],
     ['width=device-width, initial-scale=yes', false],
+    ['width=device-width, initial-scale=1.', false],
+    ['width=device-width, initial-scale=1..0', false],
+    ['width=device-width, minimum-scale=.5', false],
     ['width=device-height', false],
     [';;=,,width==,initial-scale', false],
   ])('%j: %s', (content, expected) => {
