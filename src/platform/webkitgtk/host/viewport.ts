@@ -1,10 +1,14 @@
 import type JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit2 from 'gi://WebKit2?version=4.1';
+import { HOST_WORLD } from './bridges.ts';
 import { entry } from './entries.ts';
 import { initialZoom, laidOutAsUnread, parseViewport, type Viewport } from './viewport-rules.ts';
 
-/** Where the watcher runs: a world of the viewport's own, which page scripts cannot reach. */
-const VIEWPORT_WORLD = 'tessaro-viewport';
+/**
+ * Where the watcher runs: the host's world, which page scripts cannot reach (the bridge's
+ * listener is there too: a world more would cost each document a script engine's window more).
+ */
+const VIEWPORT_WORLD = HOST_WORLD;
 /** A content longer than this is cut: no meta the phone reads needs more. */
 const CONTENT_BOUND = 1024;
 
