@@ -81,6 +81,22 @@ describe("the page's layout width follows its viewport meta as the phone's view 
     await laidOut(app, 800, 2);
   });
 
+  it('follows a page that says nothing at first and changes its meta later', async () => {
+    const server = await serve({
+      '/': widePage(
+        'width=device-width, initial-scale=1',
+        `<script>
+        const meta = document.querySelector('meta[name=viewport]');
+        addEventListener('load', () => setTimeout(() => meta.setAttribute('content', 'width=800')));
+        addEventListener('resize', () => { if (innerWidth === 800) meta.setAttribute('content', 'initial-scale=1'); });
+      </script>`,
+      ),
+    });
+    const app = launch(server);
+    await laidOut(app, 800);
+    await laidOut(app, 412, 2);
+  });
+
   it('is kept while a load shows no new document: a download refused, a link still loading', async () => {
     const links = ['/file', '/slow'].map((to) => `<a href="${to}" style="display:block;height:400px;font-size:80px">${to}</a>`).join('');
     const server = await serve({ '/': widePage('width=800', links), '/file': download('bytes'), '/slow': hang() });

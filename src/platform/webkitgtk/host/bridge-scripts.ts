@@ -50,10 +50,11 @@ export function hostListener(event: string, handler: string, origins: readonly s
   return `(() => {
   const allowed = ${JSON.stringify(origins)};
   if (!allowed.includes(window.origin)) return;
-  const ascii = /^[\\0-\\x7f]*$/;
+  // Made at its first use: a document that posts nothing has the engine compile no expression for it.
+  let ascii;
   // Bytes of the (well-formed) text in UTF-8: the host passes the texts on as UTF-8, cut at these lengths.
   const utf8 = (text) => {
-    if (ascii.test(text)) return text.length;
+    if ((ascii ??= new RegExp('^[\\\\0-\\\\x7f]*$')).test(text)) return text.length;
     let bytes = text.length;
     for (let i = 0; i < text.length; i++) {
       const unit = text.charCodeAt(i);
@@ -81,92 +82,98 @@ export function hostListener(event: string, handler: string, origins: readonly s
     try { post = top[shared]; } catch {}
     if (typeof post === 'function') return listen(post);
   }
-  const handlers = webkit.messageHandlers, name = ${JSON.stringify(handler)};
-  // Not Web Crypto: its first use in a document starts a thread of the engine's, with its descriptor,
-  // that lives as long as the document's window, long after the page has left it.
-  const token = [Math.random(), Math.random(), Math.random()].map((n) => n.toString(36).slice(2)).join('-');
-  // waiting[head..] waits to go; out holds the batches offered and not yet answered, oldest first.
-  let waiting = [], head = 0, units = 0, out = [], outTexts = 0, outUnits = 0, sequence = 0;
-  let pause = 0, round = 0, retrying = false, leaving = false, flushing = false;
-  const unitsOf = (entry) => typeof entry === 'string' ? entry.length : 0;
-  const take = () => {
-    let end = head, size = 0;
-    while (end < waiting.length && end - head < ${BATCH_TEXTS} && (end === head || size + unitsOf(waiting[end]) <= ${BATCH_UNITS})) size += unitsOf(waiting[end++]);
-    const texts = [], lengths = [];
-    for (let i = head; i < end; i++) {
-      const entry = waiting[i];
-      if (typeof entry === 'string') { texts.push(entry); lengths.push(utf8(entry)); }
-      else lengths.push(-entry);
-    }
-    const count = end - head;
-    head = end;
-    units -= size;
-    // Texts already taken are let go once they are most of the list.
-    if (head === waiting.length) { waiting = []; head = 0; }
-    else if (head > waiting.length / 2) { waiting = waiting.slice(head); head = 0; }
-    // One string and its cuts cross to the host much faster than many strings; a refused post is its length, negated.
-    const batch = { d: token, s: ++sequence, j: texts.length === 1 ? texts[0] : texts.join(''), n: lengths.join(',') };
-    return { batch, texts: count, units: size };
+  let leaving = false, queue;
+  // The document's queue, made at its first post: a document that posts nothing makes none.
+  const made = () => {
+    const handlers = webkit.messageHandlers, name = ${JSON.stringify(handler)};
+    // Not Web Crypto: its first use in a document starts a thread of the engine's, with its descriptor,
+    // that lives as long as the document's window, long after the page has left it.
+    const token = [Math.random(), Math.random(), Math.random()].map((n) => n.toString(36).slice(2)).join('-');
+    // waiting[head..] waits to go; out holds the batches offered and not yet answered, oldest first.
+    let waiting = [], head = 0, units = 0, out = [], outTexts = 0, outUnits = 0, sequence = 0;
+    let pause = 0, round = 0, retrying = false, flushing = false;
+    const unitsOf = (entry) => typeof entry === 'string' ? entry.length : 0;
+    const take = () => {
+      let end = head, size = 0;
+      while (end < waiting.length && end - head < ${BATCH_TEXTS} && (end === head || size + unitsOf(waiting[end]) <= ${BATCH_UNITS})) size += unitsOf(waiting[end++]);
+      const texts = [], lengths = [];
+      for (let i = head; i < end; i++) {
+        const entry = waiting[i];
+        if (typeof entry === 'string') { texts.push(entry); lengths.push(utf8(entry)); }
+        else lengths.push(-entry);
+      }
+      const count = end - head;
+      head = end;
+      units -= size;
+      // Texts already taken are let go once they are most of the list.
+      if (head === waiting.length) { waiting = []; head = 0; }
+      else if (head > waiting.length / 2) { waiting = waiting.slice(head); head = 0; }
+      // One string and its cuts cross to the host much faster than many strings; a refused post is its length, negated.
+      const batch = { d: token, s: ++sequence, j: texts.length === 1 ? texts[0] : texts.join(''), n: lengths.join(',') };
+      return { batch, texts: count, units: size };
+    };
+    const offer = (entry) => {
+      const target = handlers[name];
+      // The host removed the bridge: nobody will take these.
+      if (target === undefined) { out = []; waiting = []; head = 0; units = outTexts = outUnits = 0; return; }
+      const now = round;
+      let reply;
+      try { reply = target.postMessage(entry.batch); } catch { return answered(entry, now, undefined); }
+      reply.then((ack) => answered(entry, now, ack), () => answered(entry, now, undefined));
+    };
+    const full = () =>
+      waiting.length - head >= Math.min(${BATCH_TEXTS}, Math.max(${CUT_TEXTS}, outTexts)) || units >= Math.min(${BATCH_UNITS}, Math.max(${CUT_UNITS}, outUnits));
+    const room = () => !retrying && out.length < ${OUT_BATCHES} && outUnits < ${OUT_UNITS};
+    const send = (all) => {
+      while (head < waiting.length && (out.length === 0 || leaving || (room() && (all || full())))) {
+        const entry = take();
+        out.push(entry);
+        outTexts += entry.texts;
+        outUnits += entry.units;
+        offer(entry);
+      }
+      // What is left of this task's posts goes once the task is over; with no room, an answer sends it.
+      if (head < waiting.length && !flushing && room()) {
+        flushing = true;
+        Promise.resolve().then(() => { flushing = false; send(true); });
+      }
+    };
+    const answered = (entry, now, ack) => {
+      // The host has every batch up to the number it answers.
+      while (typeof ack === 'number' && out.length > 0 && out[0].batch.s <= ack) {
+        const done = out.shift();
+        outTexts -= done.texts;
+        outUnits -= done.units;
+      }
+      // Answers of a round given up on are old news; so is a batch answered already.
+      if (now !== round) return;
+      if (typeof ack === 'number' && ack >= entry.batch.s) {
+        pause = 0;
+        retrying = false;
+        return send(true);
+      }
+      if (!out.includes(entry)) return;
+      const again = ++round;
+      retrying = true;
+      pause = Math.min(pause * 2 || 1, ${RETRY_MAX_MS});
+      setTimeout(() => {
+        if (again !== round) return;
+        for (const entry of out) offer(entry);
+        // Answers of the round before may have taken them all meanwhile.
+        if (out.length === 0) { retrying = false; send(true); }
+      }, pause);
+    };
+    const post = (text) => {
+      waiting.push(text);
+      units += unitsOf(text);
+      send(false);
+    };
+    return { post, send };
   };
-  const offer = (entry) => {
-    const target = handlers[name];
-    // The host removed the bridge: nobody will take these.
-    if (target === undefined) { out = []; waiting = []; head = 0; units = outTexts = outUnits = 0; return; }
-    const now = round;
-    let reply;
-    try { reply = target.postMessage(entry.batch); } catch { return answered(entry, now, undefined); }
-    reply.then((ack) => answered(entry, now, ack), () => answered(entry, now, undefined));
-  };
-  const full = () =>
-    waiting.length - head >= Math.min(${BATCH_TEXTS}, Math.max(${CUT_TEXTS}, outTexts)) || units >= Math.min(${BATCH_UNITS}, Math.max(${CUT_UNITS}, outUnits));
-  const room = () => !retrying && out.length < ${OUT_BATCHES} && outUnits < ${OUT_UNITS};
-  const send = (all) => {
-    while (head < waiting.length && (out.length === 0 || leaving || (room() && (all || full())))) {
-      const entry = take();
-      out.push(entry);
-      outTexts += entry.texts;
-      outUnits += entry.units;
-      offer(entry);
-    }
-    // What is left of this task's posts goes once the task is over; with no room, an answer sends it.
-    if (head < waiting.length && !flushing && room()) {
-      flushing = true;
-      Promise.resolve().then(() => { flushing = false; send(true); });
-    }
-  };
-  const answered = (entry, now, ack) => {
-    // The host has every batch up to the number it answers.
-    while (typeof ack === 'number' && out.length > 0 && out[0].batch.s <= ack) {
-      const done = out.shift();
-      outTexts -= done.texts;
-      outUnits -= done.units;
-    }
-    // Answers of a round given up on are old news; so is a batch answered already.
-    if (now !== round) return;
-    if (typeof ack === 'number' && ack >= entry.batch.s) {
-      pause = 0;
-      retrying = false;
-      return send(true);
-    }
-    if (!out.includes(entry)) return;
-    const again = ++round;
-    retrying = true;
-    pause = Math.min(pause * 2 || 1, ${RETRY_MAX_MS});
-    setTimeout(() => {
-      if (again !== round) return;
-      for (const entry of out) offer(entry);
-      // Answers of the round before may have taken them all meanwhile.
-      if (out.length === 0) { retrying = false; send(true); }
-    }, pause);
-  };
-  const post = (text) => {
-    waiting.push(text);
-    units += unitsOf(text);
-    send(false);
-  };
+  const post = (text) => (queue ??= made()).post(text);
   if (window === top) Object.defineProperty(window, shared, { value: post });
   listen(post);
-  addEventListener('pagehide', () => { leaving = true; send(true); }, true);
+  addEventListener('pagehide', () => { leaving = true; queue?.send(true); }, true);
   addEventListener('pageshow', () => { leaving = false; }, true);
 })();`;
 }

@@ -88,3 +88,38 @@ export function initialZoom(viewport: Viewport, viewWidth: number): number {
   scale = Math.min(maximum, Math.max(minimum, scale));
   return clamp(scale, SCALE_BOUNDS);
 }
+
+/**
+ * Whether a viewport meta's content certainly lays the page out as a document whose viewport
+ * is not read yet (the view's own width, zoom 1) at every width of the view, as
+ * `width=device-width, initial-scale=1` does. The viewport's watcher runs it in the page, so
+ * that such a document says nothing to the host (a word from the page starts a script engine
+ * of the engine's in the host). Its source is taken whole: it uses nothing from outside it,
+ * and no regular expression (whose engine the page's process would map for it alone).
+ * Where unsure it answers false, which costs only the word.
+ */
+export function laidOutAsUnread(content: string): boolean {
+  const given = new Map<string, string>();
+  for (const pair of content.toLowerCase().replaceAll(';', ',').split(',')) {
+    const at = pair.indexOf('=');
+    given.set((at < 0 ? pair : pair.slice(0, at)).trim(), at < 0 ? '' : pair.slice(at + 1).trim());
+  }
+  const decimal = (key: string, holds: (value: number) => boolean): boolean => {
+    const value = given.get(key);
+    if (value === undefined) return true;
+    let dot = -1;
+    for (let i = 0; i < value.length; i++) {
+      const c = value.charCodeAt(i);
+      if (c === 46 && dot < 0 && i > 0 && i < value.length - 1) dot = i;
+      else if (c < 48 || c > 57) return false;
+    }
+    return value.length > 0 && holds(Number(value));
+  };
+  const width = given.get('width');
+  if (width === undefined ? !given.has('initial-scale') : width !== 'device-width') return false;
+  return (
+    decimal('initial-scale', (scale) => scale === 1) &&
+    decimal('minimum-scale', (scale) => scale <= 1) &&
+    decimal('maximum-scale', (scale) => scale >= 1)
+  );
+}

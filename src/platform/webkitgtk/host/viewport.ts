@@ -1,35 +1,45 @@
 import type JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit2 from 'gi://WebKit2?version=4.1';
+import { HOST_WORLD } from './bridges.ts';
 import { entry } from './entries.ts';
-import { initialZoom, parseViewport, type Viewport } from './viewport-rules.ts';
+import { initialZoom, laidOutAsUnread, parseViewport, type Viewport } from './viewport-rules.ts';
 
-/** Where the watcher runs: a world of the viewport's own, which page scripts cannot reach. */
-const VIEWPORT_WORLD = 'tessaro-viewport';
+/**
+ * Where the watcher runs: the host's world, which page scripts cannot reach (the bridge's
+ * listener is there too: a world more would cost each document a script engine's window more).
+ */
+const VIEWPORT_WORLD = HOST_WORLD;
 /** A content longer than this is cut: no meta the phone reads needs more. */
 const CONTENT_BOUND = 1024;
 
 /**
  * In the top document, in the viewport's world: the content of the last viewport meta
- * (`[content]`, or `[]` for none), once the document is parsed and whenever the
- * metas change, and only when it is another than the one said last.
+ * (`{ early, content }`, content null for none), once the document is parsed and whenever the
+ * metas change, and only when it is another than the one said last. Until it has said one,
+ * a content that lays the page out as the host lays out an unsaid document is not said.
+ * `early`: the document's address with its first word said while it is still being parsed
+ * (which may come before its load's commit), else null.
  */
 function watcher(handler: string): string {
   return `(() => {
   const post = (m) => window.webkit.messageHandlers[${JSON.stringify(handler)}].postMessage(m), doc = document;
-  let said;
+  const asUnread = ${laidOutAsUnread.toString()};
+  let said, parsed = false;
   const say = () => {
     let content = null;
     for (const meta of doc.getElementsByTagName('meta'))
       if (String(meta.getAttribute('name') ?? '').trim().toLowerCase() === 'viewport') content = String(meta.getAttribute('content') ?? '').slice(0, ${CONTENT_BOUND});
-    if (content === said) return;
+    if (said === undefined ? content !== null && asUnread(content) : content === said) return;
+    const early = said === undefined && !parsed ? location.href : null;
     said = content;
-    post(content === null ? [] : [content]);
+    post({ early, content });
   };
-  const touches = (node) => node.nodeName === 'META' || (node.nodeType === 1 && node.getElementsByTagName('meta').length > 0);
-  new MutationObserver((records) => {
-    if (records.some((r) => (r.type === 'attributes' ? r.target.nodeName === 'META' : [...r.addedNodes, ...r.removedNodes].some(touches)))) say();
-  }).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['name', 'content'] });
-  doc.addEventListener('DOMContentLoaded', say);
+  // Each batch of changes reads the metas anew, which costs less than reading the changes.
+  new MutationObserver(say).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['name', 'content'] });
+  doc.addEventListener('DOMContentLoaded', () => {
+    say();
+    parsed = true;
+  });
 })();`;
 }
 
@@ -48,8 +58,8 @@ export class ViewportZoom {
   /** The shown document's, as it said it. */
   #viewport: Viewport = UNREAD;
   #width = 0;
-  /** A document said its viewport since the last load started: it may come before that load's commit. */
-  #saidSinceStart = false;
+  /** The address of the document that said its first word early since the last load started. */
+  #earlySinceStart: string | undefined;
 
   constructor(view: WebKit2.WebView, content: WebKit2.UserContentManager, token: string) {
     this.#view = view;
@@ -72,8 +82,10 @@ export class ViewportZoom {
     view.connect(
       'load-changed',
       entry('load-changed', (_view, event) => {
-        if (event === WebKit2.LoadEvent.STARTED) this.#saidSinceStart = false;
-        else if (event === WebKit2.LoadEvent.COMMITTED && !this.#saidSinceStart) {
+        if (event === WebKit2.LoadEvent.STARTED) this.#earlySinceStart = undefined;
+        // Unless the committed document has said its own already: a document still parsed when
+        // the load started (one that sends itself on) says its first word early too.
+        else if (event === WebKit2.LoadEvent.COMMITTED && this.#earlySinceStart !== view.get_uri()) {
           this.#viewport = UNREAD;
           this.#apply();
         }
@@ -99,11 +111,11 @@ export class ViewportZoom {
     } catch {
       return;
     }
-    if (!Array.isArray(said) || said.length > 1) return;
-    const content: unknown = (said as unknown[])[0];
-    if (content !== undefined && typeof content !== 'string') return;
-    this.#viewport = parseViewport(content);
-    this.#saidSinceStart = true;
+    if (typeof said !== 'object' || said === null) return;
+    const { early, content } = said as Record<string, unknown>;
+    if ((early !== null && typeof early !== 'string') || (content !== null && typeof content !== 'string')) return;
+    this.#viewport = parseViewport(content ?? undefined);
+    if (early !== null) this.#earlySinceStart = early;
     this.#apply();
   }
 

@@ -48,6 +48,21 @@ type KeyUse = 'back' | 'forward' | 'page';
 const WINDOW_ICON_SIZES = [16, 22, 24, 32, 48, 64, 96, 128, 256];
 const MAX_WINDOW_ICON = 256;
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Where a PNG's header (IHDR, after the signature and the chunk's length and type) gives its width. */
+const PNG_WIDTH_AT = 16;
+
+/**
+ * A file's picture for the window's icon; null for a PNG wider than the icon holds, which is
+ * not decoded (a 512 would be a megabyte of the host's memory until its next collection).
+ */
+function iconPicture(file: string): GdkPixbuf.Pixbuf | null {
+  const [, bytes] = GLib.file_get_contents(file);
+  const png = bytes.length > PNG_WIDTH_AT + 4 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte);
+  if (png && new DataView(bytes.buffer, bytes.byteOffset).getUint32(PNG_WIDTH_AT) > MAX_WINDOW_ICON) return null;
+  return GdkPixbuf.Pixbuf.new_from_file(file);
+}
+
 /**
  * The desktop's back sources (the Back key, Alt+Left) are the system back action;
  * their forward twins do nothing, as the app has no forward action. Escape is the
@@ -131,7 +146,7 @@ export class HostWindow {
     const pictures: GdkPixbuf.Pixbuf[] = [];
     const sources = fromTheme
       ? WINDOW_ICON_SIZES.map((size) => () => theme.load_icon(name, size, Gtk.IconLookupFlags.FORCE_SIZE))
-      : files.map((file) => () => GdkPixbuf.Pixbuf.new_from_file(file));
+      : files.map((file) => () => iconPicture(file));
     for (const [i, load] of sources.entries()) {
       try {
         const picture = load();

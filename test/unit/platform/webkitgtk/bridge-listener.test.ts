@@ -62,10 +62,10 @@ function documentWithListener(origin = ORIGIN) {
     },
   };
   const window = { origin };
-  runInNewContext(hostListener(EVENT, HANDLER, [ORIGIN]), {
+  let engineReads = 0;
+  const context = {
     window,
     top: window,
-    webkit: { messageHandlers: handlers },
     crypto: { getRandomValues: (array: Uint32Array) => array.fill(7) },
     document: {
       addEventListener: (name: string, fn: (event: { detail: unknown }) => void) => {
@@ -77,8 +77,17 @@ function documentWithListener(origin = ORIGIN) {
       timers.push({ fn, ms });
       pauses.push(ms);
     },
+  };
+  Object.defineProperty(context, 'webkit', {
+    get: () => {
+      engineReads++;
+      return { messageHandlers: handlers };
+    },
   });
+  runInNewContext(hostListener(EVENT, HANDLER, [ORIGIN]), context);
   return {
+    /** How often the listener has reached for the engine's message handlers. */
+    engineReads: () => engineReads,
     offers,
     post: (...texts: unknown[]) => texts.forEach((detail) => listener?.({ detail })),
     /** Posts these in one task. */
@@ -101,6 +110,18 @@ function documentWithListener(origin = ORIGIN) {
 }
 
 describe("the host world's bridge listener", () => {
+  it('makes its queue at the first post: a document that posts nothing has the engine do nothing for it', async () => {
+    const doc = documentWithListener();
+    expect(doc.listening()).toBe(true);
+    doc.leave();
+    doc.show();
+    await doc.taskEnds();
+    expect(doc.engineReads()).toBe(0);
+    doc.post('one');
+    expect(doc.engineReads()).toBe(1);
+    expect(doc.offers.map((o) => o.batch.t)).toEqual([['one']]);
+  });
+
   it('offers the first post at once, and what the task posts after it together once the task is over', async () => {
     const doc = documentWithListener();
     doc.post('one', 'two', 'three');

@@ -21,6 +21,8 @@ declare module 'gi://GLib' {
     /** The file's path and the URI's host name. */
     function filename_from_uri(uri: string): [string, string | null];
     function build_filenamev(parts: string[]): string;
+    /** Throws a GLib error when the file cannot be read. */
+    function file_get_contents(file: string): [boolean, Uint8Array];
     function path_get_dirname(path: string): string;
     function quark_to_string(quark: number): string;
     function uuid_string_random(): string;
