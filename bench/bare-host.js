@@ -8,7 +8,9 @@
 // when it can and says so on stdout. "soak": as "bridge", without the page cache (as the app's
 // view, so that both sides make the same documents), and lines on stdin "back" (to the entry
 // before, as the app's back action), "resize WxH" and "screenshot FILE" (the view's snapshot over
-// the window's black, as a PNG), each answered "bare: <command> done" on stdout.
+// the window's black, as a PNG), each answered "bare: <command> done" on stdout. "soak-world":
+// as "soak", and an empty user script in a script world of its own in every document, as the
+// app's bridge has one (the engine makes that world's globals anew for each document).
 // SIGTERM ends it (the default action).
 import Cairo from 'cairo';
 import Gdk from 'gi://Gdk?version=3.0';
@@ -36,7 +38,8 @@ for (const { pem, hosts } of boot.trust) {
   for (const host of hosts) context.allow_tls_certificate_for_host(certificate, host);
 }
 const content = new WebKit2.UserContentManager();
-const settings = new WebKit2.Settings(boot.mode === 'soak' ? { enable_page_cache: false } : {});
+const soak = boot.mode === 'soak' || boot.mode === 'soak-world';
+const settings = new WebKit2.Settings(soak ? { enable_page_cache: false } : {});
 if (boot.noGl) settings.hardware_acceleration_policy = WebKit2.HardwareAccelerationPolicy.NEVER;
 const view = new WebKit2.WebView({ web_context: context, user_content_manager: content, settings });
 
@@ -45,7 +48,14 @@ const stdout = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
 const encoder = new TextEncoder();
 const say = (line) => stdout.write_all(encoder.encode(`${line}\n`), null);
 
-if (boot.mode === 'bridge' || boot.mode === 'back' || boot.mode === 'soak') {
+if (boot.mode === 'soak-world') {
+  const { ALL_FRAMES } = WebKit2.UserContentInjectedFrames;
+  content.add_script(
+    WebKit2.UserScript.new_for_world('void 0;', ALL_FRAMES, WebKit2.UserScriptInjectionTime.START, 'bare-world', null, null),
+  );
+}
+
+if (boot.mode === 'bridge' || boot.mode === 'back' || soak) {
   content.register_script_message_handler('bench');
   content.connect('script-message-received::bench', (_manager, value) => say(`###MSG: ${value.get_js_value().to_string()}`));
 }
@@ -102,7 +112,7 @@ function soakCommand(command, argument) {
   }
 }
 
-if (boot.mode === 'back' || boot.mode === 'soak') {
+if (boot.mode === 'back' || soak) {
   const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
   const next = () =>
     input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {

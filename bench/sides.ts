@@ -38,7 +38,7 @@ export function startAppSide(front: BenchFront, options: AppSideOptions = {}): S
   return started(watched, profile);
 }
 
-export type BareMode = 'plain' | 'bridge' | 'back' | 'soak';
+export type BareMode = 'plain' | 'bridge' | 'back' | 'soak' | 'soak-world';
 
 /**
  * The bare host on the front end's address, through a route proxy of its own (the app's,

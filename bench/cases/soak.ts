@@ -37,6 +37,8 @@ const SCHEDULE = [
   { command: 'resize', every: MINUTE_MS, offset: 20_000 },
   { command: 'screenshot', every: MINUTE_MS, offset: 40_000 },
 ] as const;
+/** SOAK_BARE_WORLD=1: the bare engine with a script world of its own in every document, as the app's bridge has. */
+const BARE_WORLD = process.env.SOAK_BARE_WORLD === '1';
 const SIZES = [`${WINDOW.width}x${WINDOW.height}`, `${WINDOW.height}x${WINDOW.width}`];
 
 /** Every document's posts counted, each expected to follow the one before. */
@@ -68,7 +70,7 @@ interface SideRun {
 }
 
 async function soakSide(side: Side, front: BenchFront): Promise<SideRun> {
-  const started = side === 'app' ? startAppSide(front) : await startBareSide('soak', front);
+  const started = side === 'app' ? startAppSide(front) : await startBareSide(BARE_WORLD ? 'soak-world' : 'soak', front);
   const shots = mkdtempSync(join(tmpdir(), 'tessaro-soak-shots-'));
   const run: SideRun = { samples: [], delivery: new Delivery(), commands: {}, answered: {}, threads: {} };
   const p = started.process;
@@ -212,7 +214,8 @@ export const soak: BenchCase = {
         return figures(side === 'app' ? runs.app : runs.bare);
       },
       notes: () => [
-        `both sides at once for ${MINUTES} min; the bare engine with the app's page cache setting (off), so both make the same documents`,
+        `both sides at once for ${MINUTES} min; the bare engine with the app's page cache setting (off), so both make the same documents` +
+          (BARE_WORLD ? ', and with an empty user script in a script world of its own in every document' : ''),
         `load average at the start ${load[0]?.map((l) => l.toFixed(2)).join(' ') ?? '?'}, at the end ${load[1]?.map((l) => l.toFixed(2)).join(' ') ?? '?'}`,
         ...table,
       ],

@@ -146,4 +146,24 @@ describe("the page's layout width follows its viewport meta as the phone's view 
     app.send('back');
     expect(await app.exited).toEqual({ code: 0, signal: null });
   });
+
+  it("is the top document's alone: a frame's meta changes nothing, and the page's scripts reach no handler of the host's", async () => {
+    const frame = `<meta name=viewport content='width=device-width'><script>parent.postMessage(typeof window.webkit, '*')</script>`;
+    const server = await serve({
+      '/': widePage(
+        'width=800',
+        `<script>
+        addEventListener('message', (e) => TessaroBridge.postMessage('frame sees ' + e.data));
+        TessaroBridge.postMessage('page sees ' + typeof window.webkit);
+      </script><iframe srcdoc="${frame}"></iframe>`,
+      ),
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: frame sees /);
+    expect(app.lines().filter((l) => / sees /.test(l))).toEqual(['###MSG: page sees undefined', '###MSG: frame sees undefined']);
+    // A barrier: the page's next post comes after any layout the frame's meta might have brought.
+    app.send('resize 500x915');
+    await app.waitForDiagnostic(/^tessaro: resized 500x915$/);
+    expect(lastWidth(app)).toMatch(/ 800 scale=1$/);
+  });
 });
