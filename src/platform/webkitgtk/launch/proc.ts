@@ -43,6 +43,13 @@ export function readStat(pid: number | string): ProcessStat | undefined {
 export const isLiving = (stat: ProcessStat | undefined): stat is ProcessStat =>
   stat !== undefined && stat.state !== 'Z' && stat.state !== 'X';
 
+/** Whether the process named "pid start" (a pid with its start time names one process for good) still runs. */
+export function stillRuns(identity: string): boolean {
+  const [pid, start] = identity.split(' ');
+  const stat = readStat(pid ?? '');
+  return isLiving(stat) && stat.startTime === start;
+}
+
 /** The pids that /proc lists now. */
 export function processIds(): string[] {
   return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
