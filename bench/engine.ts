@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/webkitgtk/launch/private-display.ts';
 import { engineEnvironment, prepareEngineFolders } from '../src/platform/webkitgtk/launch/profile.ts';
-import { readStat } from '../src/platform/webkitgtk/launch/proc.ts';
+import { isLiving, readStat } from '../src/platform/webkitgtk/launch/proc.ts';
 import { DEFAULT_WINDOW, findGjs } from '../src/platform/webkitgtk/launch/spawn.ts';
 
 export const WINDOW = DEFAULT_WINDOW;
@@ -146,14 +146,12 @@ function kindOf(program: string): ProcessKind {
   return 'other';
 }
 
-/** Whether a process still runs; a zombie waiting for its reaper counts as gone. */
+/**
+ * Whether a process still runs; a zombie waiting for its reaper counts as gone, once its other
+ * threads are gone too (its first thread's end makes it a zombie while they may still end, or run).
+ */
 export function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
+  return isLiving(readStat(pid));
 }
 
 /**

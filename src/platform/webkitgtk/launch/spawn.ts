@@ -86,6 +86,8 @@ export interface SpawnedHost {
 /** How long the engine's own processes may take to follow the host out (storage written). */
 const GROUP_GRACE_MS = 2_000;
 const GROUP_POLL_MS = 10;
+/** How closely a process that has let go of its files is looked at until it is gone: it has only the kernel's last steps left. */
+const ENDING_POLL_MS = 1;
 
 /** The host's script: beside the bundle, or in dist/ when running from source. */
 function hostScript(): string {
@@ -363,9 +365,10 @@ class HostLaunch {
   /**
    * Resolves once no process of the engine's lives on, the host gone already; what is left after
    * the grace is killed. In a stop, every process of the engine's holds the host's output, those
-   * noted as it began and any started since, so its end is theirs: an event. Only the noted are
-   * looked at then; where one still runs (its output closed), or there was no stop, the group is
-   * looked through until it has ended.
+   * noted as it began and any started since, so its end says that each has let go of its files:
+   * an event. What of the noted is then still found is ending (a thread's last steps in the
+   * kernel), looked at closely until it is gone; one still found at the grace (its output
+   * closed), or no stop, has the group looked through.
    */
   async #engineEnded(pgid: number): Promise<void> {
     const graceEnds = Date.now() + GROUP_GRACE_MS;
@@ -377,6 +380,7 @@ class HostLaunch {
         new Promise<boolean>((resolve) => (timer = setTimeout(resolve, GROUP_GRACE_MS, false))),
       ]);
       clearTimeout(timer);
+      while (ended && noted.some(stillRuns) && Date.now() < graceEnds) await new Promise((resolve) => setTimeout(resolve, ENDING_POLL_MS));
       if (ended && !noted.some(stillRuns)) return;
     }
     await groupEnded(pgid, graceEnds, noted);

@@ -381,10 +381,12 @@ static void window_class_init(gpointer klass, gpointer data) {
 
 /* ---- the end */
 
-/* The host's last step: the engine's processes learn of the end from their connections to the
- * host (socket pairs: a peer without a name), which are shut down first, so that they write their
- * storage and exit while the host's own memory is freed, not after; and none of the script's
- * teardown is waited for. Shut down, not closed: a thread of the engine's that polls one holds it open. */
+/* The host's last step. The engine's processes learn of the end from their connections to the
+ * host (socket pairs: a peer without a name), shut down first, so that they write their storage
+ * and exit while the host's own memory is freed, not after it. Shut down, not closed: a thread
+ * of the engine's that polls one holds it open. The host's inotify instances go next: the
+ * kernel frees one only after a grace period of its own (milliseconds), here beside the others'
+ * ends rather than after its own. None of the script's teardown is waited for. */
 static void leave(GObject *ticker, gpointer data) {
   DIR *fds = opendir("/proc/self/fd");
   if (fds) {
@@ -396,6 +398,13 @@ static void leave(GObject *ticker, gpointer data) {
       if (fd > 2 && fd != dirfd(fds) && getpeername(fd, (struct sockaddr *)&peer, &size) == 0 && peer.ss_family == AF_UNIX &&
           size == sizeof(sa_family_t))
         shutdown(fd, SHUT_RDWR);
+    }
+    rewinddir(fds);
+    while ((entry = readdir(fds))) {
+      char target[32];
+      ssize_t length = readlinkat(dirfd(fds), entry->d_name, target, sizeof target - 1);
+      if (length > 0 && (size_t)length == strlen("anon_inode:inotify") && memcmp(target, "anon_inode:inotify", length) == 0)
+        close(atoi(entry->d_name));
     }
     closedir(fds);
   }
