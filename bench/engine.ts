@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/webkitgtk/launch/private-display.ts';
 import { engineEnvironment, prepareEngineFolders } from '../src/platform/webkitgtk/launch/profile.ts';
-import { isLiving, readStat } from '../src/platform/webkitgtk/launch/proc.ts';
+import { readStat } from '../src/platform/webkitgtk/launch/proc.ts';
 import { DEFAULT_WINDOW, findGjs } from '../src/platform/webkitgtk/launch/spawn.ts';
 
 export const WINDOW = DEFAULT_WINDOW;
@@ -151,7 +151,13 @@ function kindOf(program: string): ProcessKind {
  * threads are gone too (its first thread's end makes it a zombie while they may still end, or run).
  */
 export function alive(pid: number): boolean {
-  return isLiving(readStat(pid));
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, , , , , , , , , , , , , , , , , threads] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (state !== 'Z' && state !== 'X') || Number(threads) > 1;
+  } catch {
+    return false;
+  }
 }
 
 /**
