@@ -13,7 +13,14 @@ describe('/proc/PID/stat', () => {
     ['what looks like the fields after it', 'x) Z 1 99 99 0'],
     ['a lone closing parenthesis at the end', 'ends)'],
   ])('reads the fields after a command name with %s', (_, name) => {
-    expect(parseStat(line(name, 'S', 77, 1439472))).toEqual({ state: 'S', ppid: 1, pgid: 77, startTime: '1439472', waitStatus: 0, threads: 1 });
+    expect(parseStat(line(name, 'S', 77, 1439472))).toEqual({
+      state: 'S',
+      ppid: 1,
+      pgid: 77,
+      startTime: '1439472',
+      waitStatus: 0,
+      threads: 1,
+    });
   });
 
   it("reads a zombie's wait status from the last field", () => {
