@@ -146,11 +146,15 @@ function kindOf(program: string): ProcessKind {
   return 'other';
 }
 
-/** Whether a process still runs; a zombie waiting for its reaper counts as gone. */
+/**
+ * Whether a process still runs; a zombie waiting for its reaper counts as gone, once its other
+ * threads are gone too (its first thread's end makes it a zombie while they may still end, or run).
+ */
 export function alive(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    const [state, , , , , , , , , , , , , , , , , threads] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (state !== 'Z' && state !== 'X') || Number(threads) > 1;
   } catch {
     return false;
   }

@@ -7,8 +7,11 @@ import { alive, sideProcesses } from '../engine.ts';
 import { LOAD_BEACON, page, startFront } from '../front.ts';
 import { startAppSide, startSide, using, type Started } from '../sides.ts';
 
-/** Polling of /proc; a process ending can be awaited only by its parent. */
-const POLL_MS = 5;
+/**
+ * Polling of /proc (a process ending can be awaited only by its parent): each look reads only the
+ * side's few processes, so it looks every millisecond, finer than the difference it measures.
+ */
+const POLL_MS = 1;
 const GIVE_UP_MS = 30_000;
 
 const PAGE = page(`<!doctype html>

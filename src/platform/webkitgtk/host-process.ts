@@ -126,8 +126,11 @@ export class HostProcess {
     this.#closing ??= (async () => {
       await this.#endInput();
       if (this.#exit !== undefined) return;
+      const quit = this.#connection.send('host.quit', null, CLOSE_GRACE_MS).answer;
+      // While the host quits.
+      this.#spawned.stopping();
       try {
-        await this.#connection.send('host.quit', null, CLOSE_GRACE_MS).answer;
+        await quit;
       } catch (error) {
         // The host may go before it answers.
         if (!isHostClosed(error)) this.kill();

@@ -1,14 +1,16 @@
 // However the app ends, SIGKILL at any moment included, nothing it started lives on: neither
-// the engine's processes nor its private display, whose socket goes with it.
+// the engine's processes nor its private display, whose socket goes with it; nor, after a clean
+// stop, a process of the engine's that closed its output, lost its parent or left its group.
 import { lstatSync, readFileSync } from 'node:fs';
 import { setTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import type { AppRun } from '../../support/app.ts';
 import { page } from '../../support/pages.ts';
-import { engineProcesses, programName, unixSocketNames } from '../../support/processes.ts';
+import { wrappedGjs } from '../../support/gjs.ts';
+import { engineProcesses, hostProcess, programName, unixSocketNames } from '../../support/processes.ts';
 import { useSession } from '../../support/session.ts';
 
-const { serve, launch } = useSession();
+const { serve, launch, scratch } = useSession();
 
 /** How long the app's processes may take to follow it; they go in far less. */
 const BOUND_MS = 10_000;
@@ -102,5 +104,36 @@ describe('the app killed', () => {
     );
     const left = [...sockets.seen].filter(([path, ino]) => ino !== undefined && inode(path) === ino && !listened.has(path));
     expect(left).toEqual([]);
+  });
+});
+
+/** A module run in the host before the host itself: it starts `script` from the host once the host's loop runs, as the engine starts its processes. */
+const startingFromHost = (script: string) => `import GLib from 'gi://GLib';
+import Gio from 'gi://Gio';
+GLib.timeout_add(GLib.PRIORITY_DEFAULT, 0, () => {
+  Gio.Subprocess.new(['/bin/sh', '-c', ${JSON.stringify(script)}], Gio.SubprocessFlags.NONE);
+  return false;
+});`;
+
+describe('a clean stop', () => {
+  const lingering = (profile: string) => engineProcesses(profile).filter((pid) => programName(pid) === 'sleep');
+
+  it.each([
+    ['one of the engine’s processes closed its output', 'exec >/dev/null 2>&1; exec sleep 600'],
+    ['one lost its parent, its output closed', '(exec >/dev/null 2>&1; exec sleep 600) & exit 0'],
+    ['one left the engine’s group, its output closed', "setsid sh -c 'exec >/dev/null 2>&1; exec sleep 600' & exit 0"],
+    ['the host is stopped', undefined],
+  ])('when %s: exit 0, and nothing of the engine lives on', async (_what, script) => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(
+      server,
+      script === undefined ? {} : { env: { TESSARO_GJS: wrappedGjs(scratch('tessaro-gjs-'), { first: startingFromHost(script) }) } },
+    );
+    await app.waitForLine(/^###MSG: load /);
+    if (script === undefined) process.kill(hostProcess(app.profile), 'SIGSTOP');
+    else await until('the process to start', () => lingering(app.profile).length > 0);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(engineProcesses(app.profile).map(programName)).toEqual([]);
   });
 });

@@ -100,9 +100,20 @@ export interface Ticker {
   /** The host's collections run whole. */
   readonly collector_whole: boolean;
   connect(signal: 'tick', handler: () => void): number;
+  emit(signal: 'leave'): void;
 }
 
 /** A signal every `intervalMs` (none for 0), emitted by the native module whether or not its handlers ran the last time. */
 export function ticker(intervalMs: number): Ticker {
   return make('TessaroTicker', { interval: intervalMs });
+}
+
+/**
+ * Ends the host at once, with status 0. The engine's processes are told first (their connections
+ * to the host shut down), so that they write their storage and exit while the host's memory is
+ * freed; the script's teardown is not waited for.
+ */
+export function leave(): never {
+  ticker(0).emit('leave');
+  throw new Error('the host did not end');
 }

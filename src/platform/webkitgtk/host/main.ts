@@ -9,7 +9,7 @@ import { COMMANDS_FD, EVENTS_FD, type HostBoot } from '../protocol.ts';
 import { Channel } from './channel.ts';
 import { Engine } from './engine.ts';
 import { entry, whenIdle } from './entries.ts';
-import { initGtkWithGuards, ticker } from './guards.ts';
+import { initGtkWithGuards, leave, ticker } from './guards.ts';
 import { PostGate } from './post-gate.ts';
 import { HostView } from './view.ts';
 import { HostWindow } from './window.ts';
@@ -74,7 +74,7 @@ let quitting = false;
 const quit = (): void => {
   if (quitting) return;
   quitting = true;
-  // Destroying the view closes its page, and the engine's processes end with the host.
+  // Destroying the view closes its page; the engine's processes end as the host leaves.
   view?.destroy();
   view = undefined;
   whenIdle('quit', GLib.PRIORITY_DEFAULT, () => Gtk.main_quit());
@@ -144,3 +144,4 @@ ticks.connect(
 );
 channel.emit('ready', {});
 Gtk.main();
+leave();

@@ -63,7 +63,9 @@ function exitOf(waitStatus: number): HostExit {
 function exitNow(pid: number): HostExit | undefined {
   const stat = readStat(pid);
   if (stat === undefined) return { code: null, signal: null };
-  return stat.state === 'Z' || stat.state === 'X' ? exitOf(stat.waitStatus) : undefined;
+  // A zombie whose other threads still end has not run its last.
+  if ((stat.state !== 'Z' && stat.state !== 'X') || stat.threads > 1) return undefined;
+  return exitOf(stat.waitStatus);
 }
 
 /**

@@ -57,6 +57,13 @@ export class EngineOutput {
   readonly #said = new Map<string, Said>();
   #withoutGpu = false;
   #withoutBus = false;
+  #open = 0;
+  #allEnded: () => void = () => undefined;
+  /**
+   * Every stream watched has reached its end: every process that held the other end is gone.
+   * The engine's processes inherit the host's output, so once all of them have ended it ends.
+   */
+  readonly ended = new Promise<void>((resolve) => (this.#allEnded = resolve));
 
   constructor(options: EngineOutputOptions) {
     this.#options = options;
@@ -74,7 +81,10 @@ export class EngineOutput {
   }
 
   watch(stream: Readable | null): void {
-    if (stream !== null) eachLine(stream, (line) => this.line(line));
+    if (stream === null) return;
+    this.#open++;
+    eachLine(stream, (line) => this.line(line));
+    stream.once('end', () => --this.#open === 0 && this.#allEnded());
   }
 
   line(line: string): void {

@@ -25,10 +25,3 @@ export function networkProcessOf(host: number): string | undefined {
   }
   return undefined;
 }
-
-/** Whether the process named by `networkProcessOf` still runs. */
-export function stillRuns(identity: string): boolean {
-  const [pid, start] = identity.split(' ');
-  const stat = readStat(pid ?? '');
-  return isLiving(stat) && stat.startTime === start;
-}

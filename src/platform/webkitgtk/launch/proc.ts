@@ -12,6 +12,8 @@ export interface ProcessStat {
   readonly startTime: string;
   /** Its wait status once it has ended (a zombie's), as waitpid gives it; 0 while it runs. */
   readonly waitStatus: number;
+  /** Its threads, the first one's zombie counted until it is reaped. */
+  readonly threads: number;
 }
 
 /**
@@ -23,11 +25,12 @@ export function parseStat(text: string): ProcessStat | undefined {
   if (close < 0) return undefined;
   const fields = text.slice(close + 2).split(' ');
   const [state, ppid, pgid] = fields;
+  const threads = fields[17];
   const startTime = fields[19];
-  if (state === undefined || ppid === undefined || pgid === undefined || startTime === undefined) return undefined;
+  if (state === undefined || ppid === undefined || pgid === undefined || threads === undefined || startTime === undefined) return undefined;
   // Field 52, the last; kernels before 3.5 have none.
   const waitStatus = Number(fields[49] ?? 0);
-  return { state, ppid: Number(ppid), pgid: Number(pgid), startTime, waitStatus };
+  return { state, ppid: Number(ppid), pgid: Number(pgid), startTime, waitStatus, threads: Number(threads) };
 }
 
 export function readStat(pid: number | string): ProcessStat | undefined {
@@ -39,9 +42,19 @@ export function readStat(pid: number | string): ProcessStat | undefined {
   }
 }
 
-/** Zombies and the dead have run their last. */
+/**
+ * Zombies and the dead have run their last, once no other thread of theirs is left: the first
+ * thread's end makes the process a zombie while the others may still be ending (or running).
+ */
 export const isLiving = (stat: ProcessStat | undefined): stat is ProcessStat =>
-  stat !== undefined && stat.state !== 'Z' && stat.state !== 'X';
+  stat !== undefined && ((stat.state !== 'Z' && stat.state !== 'X') || stat.threads > 1);
+
+/** Whether the process named "pid start" (a pid with its start time names one process for good) still runs. */
+export function stillRuns(identity: string): boolean {
+  const [pid, start] = identity.split(' ');
+  const stat = readStat(pid ?? '');
+  return isLiving(stat) && stat.startTime === start;
+}
 
 /** The pids that /proc lists now. */
 export function processIds(): string[] {

@@ -10,9 +10,10 @@ import { EngineOutput } from './engine-output.ts';
 import { findExecutable } from './executable.ts';
 import { EventsPipe, readableSource, type ChunkSource, type HostStreams } from './events-pipe.ts';
 import { machineHasGpu } from './gpu.ts';
-import { networkProcessOf, stillRuns } from './network-process.ts';
+import { networkProcessOf } from './network-process.ts';
 import { NetworkTrust } from './network-trust.ts';
-import { groupMembers, killGroup } from './process-group.ts';
+import { groupMembers, killEach, killGroup, processTree } from './process-group.ts';
+import { stillRuns } from './proc.ts';
 import { dropRuntimeLink, engineEnvironment, NO_SESSION_BUS, prepareEngineFolders, profileLayout } from './profile.ts';
 import { rendererMemoryMb } from './renderer-memory.ts';
 import { RendererMemoryWatch } from './renderer-watch.ts';
@@ -68,6 +69,11 @@ export interface SpawnedHost {
   /** Kills the whole engine at once. */
   kill(): void;
   /**
+   * A stop begins: the engine's processes are noted now, all of them under the host (it is
+   * their subreaper), so that their end is known from the end of their output, not looked for.
+   */
+  stopping(): void;
+  /**
    * How the trusted certificates are given again to a network process that WebKit started
    * after a crash (`net.retrust` through the host's connection); tunnels to routed hosts
    * wait for it.
@@ -80,6 +86,8 @@ export interface SpawnedHost {
 /** How long the engine's own processes may take to follow the host out (storage written). */
 const GROUP_GRACE_MS = 2_000;
 const GROUP_POLL_MS = 10;
+/** How closely a process that has let go of its files is looked at until it is gone: it has only the kernel's last steps left. */
+const ENDING_POLL_MS = 1;
 
 /** The host's script: beside the bundle, or in dist/ when running from source. */
 function hostScript(): string {
@@ -150,13 +158,20 @@ function eventsPipe(folder: string): EventsPipe | undefined {
   }
 }
 
-/** Resolves once no process of the group lives on, killing the rest after the grace. */
-async function groupEnded(pgid: number): Promise<void> {
-  const graceEnds = Date.now() + GROUP_GRACE_MS;
-  while (groupMembers(pgid).length > 0) {
-    if (Date.now() >= graceEnds) return killGroup(pgid);
-    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
-  }
+/**
+ * Resolves once no process of the group, nor any of those noted ("pid start"), lives on: what is
+ * left after the grace is killed, and waited for as long again.
+ */
+async function groupEnded(pgid: number, graceEnds: number, noted: readonly string[]): Promise<void> {
+  const living = () => groupMembers(pgid).length > 0 || noted.some(stillRuns);
+  const until = async (ends: number) => {
+    while (living() && Date.now() < ends) await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  };
+  await until(graceEnds);
+  if (!living()) return;
+  killGroup(pgid);
+  killEach(noted);
+  await until(Date.now() + GROUP_GRACE_MS);
 }
 
 /** The host's process as spawned (or adopted), with the display it is on. */
@@ -195,6 +210,8 @@ class HostLaunch {
   #gone = false;
   readonly #runtime: string;
   #rendererWatch: RendererMemoryWatch | undefined;
+  /** The engine's processes as the stop began ("pid start"). */
+  #atStop: readonly string[] | undefined;
 
   constructor(options: SpawnOptions, adopted?: AdoptedHost) {
     this.#adopted = adopted;
@@ -329,7 +346,7 @@ class HostLaunch {
       ({ exit }) => exit,
       (error: unknown): HostExit => ({ code: null, signal: null, error: error instanceof Error ? error : new Error(String(error)) }),
     );
-    if (this.#pid !== undefined) await groupEnded(this.#pid);
+    if (this.#pid !== undefined) await this.#engineEnded(this.#pid);
     this.#gone = true;
     this.#rendererWatch?.stop();
     this.#output.end();
@@ -343,6 +360,30 @@ class HostLaunch {
     return ended === undefined || display.status !== 'fulfilled' || display.value === undefined
       ? exit
       : { ...exit, displayEnded: { name: display.value.name, ...ended } };
+  }
+
+  /**
+   * Resolves once no process of the engine's lives on, the host gone already; what is left after
+   * the grace is killed. In a stop, every process of the engine's holds the host's output, those
+   * noted as it began and any started since, so its end says that each has let go of its files:
+   * an event. What of the noted is then still found is ending (a thread's last steps in the
+   * kernel), looked at closely until it is gone; one still found at the grace (its output
+   * closed), or no stop, has the group looked through.
+   */
+  async #engineEnded(pgid: number): Promise<void> {
+    const graceEnds = Date.now() + GROUP_GRACE_MS;
+    const noted = this.#atStop ?? [];
+    if (this.#atStop !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([
+        this.#output.ended.then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(resolve, GROUP_GRACE_MS, false))),
+      ]);
+      clearTimeout(timer);
+      while (ended && noted.some(stillRuns) && Date.now() < graceEnds) await new Promise((resolve) => setTimeout(resolve, ENDING_POLL_MS));
+      if (ended && !noted.some(stillRuns)) return;
+    }
+    await groupEnded(pgid, graceEnds, noted);
   }
 
   #handleOf(started: Promise<Started>, exited: Promise<HostExit>): SpawnedHost {
@@ -360,6 +401,9 @@ class HostLaunch {
       exited,
       lastOutput: () => this.#output.last(),
       kill: this.kill,
+      stopping: () => {
+        if (this.#pid !== undefined && !this.#gone) this.#atStop ??= processTree(this.#pid);
+      },
       rendererEnd: () => this.#rendererWatch?.takeEnd(),
       retrustWith: (give) => {
         this.#giveTrust(give);

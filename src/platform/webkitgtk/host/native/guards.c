@@ -10,11 +10,17 @@
  * library itself. WebKit's and GTK's functions are the ones gjs has loaded already; their
  * prototypes are written here, so that building needs GLib's headers only.
  */
+#include <dirent.h>
 #include <dlfcn.h>
 #include <glib-object.h>
 #include <gmodule.h>
 #include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
+#include <sys/prctl.h>
+#include <sys/socket.h>
+#include <unistd.h>
 
 typedef struct _WebKitScriptDialog WebKitScriptDialog;
 typedef struct _SoupMessageHeaders SoupMessageHeaders;
@@ -373,6 +379,39 @@ static void window_class_init(gpointer klass, gpointer data) {
   g_signal_override_class_handler("key-release-event", G_TYPE_FROM_CLASS(klass), G_CALLBACK(tab_key));
 }
 
+/* ---- the end */
+
+/* The host's last step. The engine's processes learn of the end from their connections to the
+ * host (socket pairs: a peer without a name), shut down first, so that they write their storage
+ * and exit while the host's own memory is freed, not after it. Shut down, not closed: a thread
+ * of the engine's that polls one holds it open. The host's inotify instances go next: the
+ * kernel frees one only after a grace period of its own (milliseconds), here beside the others'
+ * ends rather than after its own. None of the script's teardown is waited for. */
+static void leave(GObject *ticker, gpointer data) {
+  DIR *fds = opendir("/proc/self/fd");
+  if (fds) {
+    struct dirent *entry;
+    while ((entry = readdir(fds))) {
+      int fd = atoi(entry->d_name);
+      struct sockaddr_storage peer;
+      socklen_t size = sizeof peer;
+      if (fd > 2 && fd != dirfd(fds) && getpeername(fd, (struct sockaddr *)&peer, &size) == 0 && peer.ss_family == AF_UNIX &&
+          size == sizeof(sa_family_t))
+        shutdown(fd, SHUT_RDWR);
+    }
+    rewinddir(fds);
+    while ((entry = readdir(fds))) {
+      char target[32];
+      ssize_t length = readlinkat(dirfd(fds), entry->d_name, target, sizeof target - 1);
+      if (length > 0 && (size_t)length == strlen("anon_inode:inotify") && memcmp(target, "anon_inode:inotify", length) == 0)
+        close(atoi(entry->d_name));
+    }
+    closedir(fds);
+  }
+  fflush(NULL);
+  _exit(0);
+}
+
 /* ---- the ticker: a signal every interval, emitted whether or not its handlers ran last time */
 
 enum { TICKER_INTERVAL = 1, TICKER_COLLECTOR_WHOLE };
@@ -409,6 +448,8 @@ static void ticker_class_init(gpointer klass, gpointer data) {
   g_object_class_install_property(object, TICKER_COLLECTOR_WHOLE,
       g_param_spec_boolean("collector-whole", "", "the script's collections run whole", FALSE, G_PARAM_READABLE | G_PARAM_STATIC_STRINGS));
   tick_signal = g_signal_new("tick", G_TYPE_FROM_CLASS(klass), G_SIGNAL_RUN_LAST, 0, NULL, NULL, NULL, G_TYPE_NONE, 0);
+  g_signal_new_class_handler("leave", G_TYPE_FROM_CLASS(klass), G_SIGNAL_RUN_LAST | G_SIGNAL_ACTION, G_CALLBACK(leave), NULL, NULL, NULL,
+      G_TYPE_NONE, 0);
 }
 
 /* ---- registration */
@@ -430,6 +471,9 @@ G_MODULE_EXPORT void gtk_module_init(int *argc, char ***argv);
 void gtk_module_init(int *argc, char ***argv) {
   /* GTK may load a module again when its settings name it. */
   if (g_type_from_name("TessaroWebView")) return;
+  /* Before the engine starts any process: one whose parent ends first is then the host's child,
+   * not init's, so that every process of the engine's is found under the host. */
+  prctl(PR_SET_CHILD_SUBREAPER, 1);
   deaths_quark = g_quark_from_static_string("tessaro-renderer-deaths");
   down_quark = g_quark_from_static_string("tessaro-renderer-down");
   reason_quark = g_quark_from_static_string("tessaro-renderer-end-reason");
