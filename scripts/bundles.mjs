@@ -32,11 +32,11 @@ function developmentBuildsOutside(outdir) {
 }
 
 /**
- * The command, its libraries inside: Node's loader would read React's CommonJS files for their
- * exports, the development builds as well, keep what it read and optimise its scanner, which cost
- * Node about 10 MB of private memory. From a checkout, React's development builds stay outside for
- * NODE_ENV=development; `selfContained`, for a system that has no node_modules, holds React's
- * production build only, minified.
+ * The command, its libraries inside. Left to Node, its loader reads React's CommonJS files for
+ * their exports (the development builds too) and keeps them, and its compilers optimise that
+ * scanner on threads whose allocations glibc keeps: 10 to 12 MB of Node's private memory. From a
+ * checkout, React's development builds stay outside for NODE_ENV=development; `selfContained`, for
+ * a system that has no node_modules, holds React's production build only, minified.
  */
 export function bundleCommand(outdir, { selfContained = false } = {}) {
   return build({
