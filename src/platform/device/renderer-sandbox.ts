@@ -23,7 +23,7 @@ export function checkRendererSandbox(options: DeviceOptions, say: (line: string)
     const reason = await refusal;
     if (reason === undefined) return;
     throw new SandboxRefusedError(
-      `the renderer's sandbox cannot start here (bubblewrap: ${reason}); ${NO_SANDBOX_OPTION} runs the renderer without it`,
+      `the renderer's sandbox cannot start here (${reason}); ${NO_SANDBOX_OPTION} runs the renderer without it`,
     );
   };
 }

@@ -35,6 +35,16 @@ function plantedHome(): string {
 const REFUSING: AppOptions['prelude'] =
   'exec unshare --user --map-root-user sh -c \'echo 0 > /proc/sys/user/max_mnt_namespaces && exec "$@"\' sh "$@"';
 
+/**
+ * Runs the app under a root of its own: the machine's folders bound in, and Flatpak's mark
+ * file added, which WebKit takes to mean that it starts its renderers without bubblewrap.
+ */
+const FLATPAK_MARKED: AppOptions['prelude'] =
+  'binds=$(for e in /*; do case $e in /proc) echo --proc /proc;; /dev) echo --dev-bind /dev /dev;; *) ' +
+  'if [ -L "$e" ]; then echo --symlink "$(readlink "$e")" "$e"; elif [ -d "$e" ]; then echo --bind "$e" "$e"; ' +
+  'elif [ -e "$e" ]; then echo --ro-bind "$e" "$e"; fi;; esac; done)\n' +
+  '# shellcheck disable=SC2086\nexec bwrap --tmpfs / $binds --ro-bind /dev/null /.flatpak-info --chdir "$PWD" -- "$@"';
+
 const mountNamespace = (pid: number): string => readlinkSync(`/proc/${pid}/ns/mnt`);
 
 /** The front end's page: it posts its load, and row 0 follows a redirect to a planted file. */
@@ -85,6 +95,16 @@ describe("the renderer's sandbox", () => {
       expect(stderrLines(app).filter((line) => /sandbox|renderer is gone/.test(line))).toEqual([]);
     },
   );
+
+  it('where the engine would take itself to be inside Flatpak: says so in one line and exits 2, starting nothing', async () => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { prelude: FLATPAK_MARKED });
+    expect(await app.exited).toEqual({ code: 2, signal: null });
+    expect(stderrLines(app)).toEqual([
+      "tessaro: the renderer's sandbox cannot start here (/.flatpak-info exists, so the engine would start its renderers without bubblewrap); --no-renderer-sandbox runs the renderer without it",
+    ]);
+    expect(server.requests).toEqual([]);
+  });
 
   it('where bubblewrap cannot start: says so in one line and exits 2, starting nothing', async () => {
     const server = await serve({ '/': page([]) });
