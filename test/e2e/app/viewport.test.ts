@@ -67,6 +67,30 @@ describe("the page's layout width follows its viewport meta as the phone's view 
       await expect.poll(() => lastWidth(app), { timeout: 10_000 }).toMatch(new RegExp(` ${resized} scale=1$`));
     });
 
+  it("scripts that run before a document's meta see the view's own width, on every load", async () => {
+    // The external script holds the parser while the document's first nodes are in.
+    const early = (meta: string | undefined, next: string | undefined) =>
+      `<!doctype html><html><head><script src="/early.js"></script>${meta === undefined ? '' : `<meta name="viewport" content="${meta}">`}` +
+      `<script>addEventListener('load', () => setTimeout(() => { TessaroBridge.postMessage('settled ' + location.pathname + ' ' + innerWidth);` +
+      `${next === undefined ? '' : ` location.assign('${next}');`} }, 300));</script></head><body><div style="width:2000px;height:40px"></div></body></html>`;
+    const server = await serve({
+      '/': early('width=600', '/two'),
+      '/two': early(undefined, '/three'),
+      '/three': early('width=800', undefined),
+      '/early.js': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/javascript' });
+        response.end("TessaroBridge.postMessage('early ' + location.pathname + ' ' + innerWidth);");
+      },
+    });
+    const app = launch(server);
+    await app.waitForLine(/^###MSG: settled \/three /);
+    expect(app.lines().filter((line) => line.startsWith('###MSG: '))).toEqual(
+      ['early / 412', 'settled / 600', 'early /two 412', 'settled /two 980', 'early /three 412', 'settled /three 800'].map(
+        (line) => `###MSG: ${line}`,
+      ),
+    );
+  });
+
   it('is taken anew for each page: a link to a page of another viewport, and back', async () => {
     const server = await serve({
       '/': widePage('width=800', `<a href="/two" style="display:block;height:400px;font-size:80px">two</a>`),

@@ -25,19 +25,20 @@ function watcher(handler: string): string {
   const post = (m) => window.webkit.messageHandlers[${JSON.stringify(handler)}].postMessage(m), doc = document;
   const asUnread = ${laidOutAsUnread.toString()};
   let said, parsed = false;
-  const say = () => {
+  const say = (done) => {
     let content = null;
     for (const meta of doc.getElementsByTagName('meta'))
       if (String(meta.getAttribute('name') ?? '').trim().toLowerCase() === 'viewport') content = String(meta.getAttribute('content') ?? '').slice(0, ${CONTENT_BOUND});
-    if (said === undefined ? content !== null && asUnread(content) : content === said) return;
+    // Until it is parsed, a document without a meta is still unread: its meta may come yet.
+    if (said === undefined ? (content === null ? !done : asUnread(content)) : content === said) return;
     const early = said === undefined && !parsed ? location.href : null;
     said = content;
     post({ early, content });
   };
   // Each batch of changes reads the metas anew, which costs less than reading the changes.
-  new MutationObserver(say).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['name', 'content'] });
+  new MutationObserver(() => say(parsed)).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['name', 'content'] });
   doc.addEventListener('DOMContentLoaded', () => {
-    say();
+    say(true);
     parsed = true;
   });
 })();`;
