@@ -96,6 +96,20 @@ describe("the renderer's sandbox", () => {
     },
   );
 
+  it.each([
+    { folders: 'HOME/.config a file', env: (home: string) => (writeFileSync(join(home, '.config'), ''), { HOME: home }) },
+    { folders: 'XDG_CACHE_HOME /dev/null', env: (home: string) => ({ HOME: home, XDG_CACHE_HOME: '/dev/null' }) },
+    { folders: 'HOME /dev/null', env: () => ({ HOME: '/dev/null' }) },
+  ])('with $folders: the renderer starts in its sandbox and the front end works', async ({ env }) => {
+    const server = await serve({ '/': page([]) });
+    const app = launch(server, { env: env(scratch('tessaro-home-')) });
+    await app.waitForLine(/^###MSG: load \/\?ver=2 hist=1 n=1$/);
+    const [renderer] = webProcesses(app.profile);
+    expect(mountNamespace(renderer!)).not.toBe(mountNamespace(hostProcess(app.profile)));
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
+
   it('where the engine would take itself to be inside Flatpak: says so in one line and exits 2, starting nothing', async () => {
     const server = await serve({ '/': page([]) });
     const app = launch(server, { prelude: FLATPAK_MARKED });

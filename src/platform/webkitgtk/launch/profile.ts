@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeFile, writeOwnFile } from './own-file.ts';
 import { makePrivateFolder } from './private-folder.ts';
@@ -75,7 +75,31 @@ export function engineEnvironment(
   // Without a runtime folder of the user's, GLib gives ~/.cache instead, and the renderer's
   // sandbox would leave its records and bus sockets there.
   if (!env.XDG_RUNTIME_DIR) env.XDG_RUNTIME_DIR = runtime;
+  // The sandbox binds folders below these where they exist; one below a file ends the engine
+  // at its first renderer. Such a folder holds nothing of the user's, so the engine gets none.
+  if (env.HOME?.startsWith('/') && !usableFolder(env.HOME)) env.HOME = join(tmp, 'none');
+  for (const [name, inHome] of USER_FOLDERS) {
+    const given = env[name];
+    const folder = given?.startsWith('/') ? given : env.HOME?.startsWith('/') ? join(env.HOME, inHome) : undefined;
+    if (folder !== undefined && !usableFolder(folder)) env[name] = join(tmp, 'none', inHome);
+  }
   return env;
+}
+
+/** The user's folders as GLib finds them: the variable when it is absolute, else below HOME. */
+const USER_FOLDERS = [
+  ['XDG_CONFIG_HOME', '.config'],
+  ['XDG_CACHE_HOME', '.cache'],
+  ['XDG_DATA_HOME', '.local/share'],
+] as const;
+
+/** A folder, or nothing yet; not a file, nor a path through one. */
+function usableFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /** The session bus where systemd's user session keeps it: $XDG_RUNTIME_DIR/bus. */
